@@ -1,0 +1,119 @@
+// Every setting of the server side: one embedded default, one environment variable.
+// The README's settings table lists the same names; keep both in step.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  /** Database file (SQLite), mail outbox and generated secrets live here. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  /** Interface the four listeners bind to. */
+  host: string;
+  ports: { app: number; backend: number; desk: number; geo: number };
+  /** Addresses as a browser reaches each part (may differ from host:port behind a proxy). */
+  publicUrls: { app: string; backend: string; desk: string; geo: string };
+  /** Origins allowed to call the backend and the desk with credentials. */
+  appOrigins: string[];
+  /** Built app served by the web host. */
+  appDir: string;
+  /** Signs sessions; generated once into dataDir when not given. */
+  authSecret: string;
+  /** smtp://user:pass@host:port; empty means write mails to dataDir/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** What the app is told (settings.json). */
+  client: {
+    nominatimUrl: string;
+    googleGeocodingUrl: string;
+    googleGeocodingKey: string;
+    apiUrl: string;
+  };
+  /** Upstreams of the geocoding part: "offline" answers from the bundled dataset, a URL proxies. */
+  geo: {
+    nominatimUpstream: string;
+    googleUpstream: string;
+    /** Key the proxy adds towards the real service; never sent to clients. */
+    googleServerKey: string;
+    userAgent: string;
+    /** Minimum gap between two upstream Nominatim requests, ms. */
+    nominatimIntervalMs: number;
+  };
+  /** Silence request logs (tests). */
+  quiet: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${v}`);
+  return n;
+}
+
+function secretFor(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = join(dataDir, 'auth-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const s = randomBytes(32).toString('base64url');
+  writeFileSync(file, s + '\n', { mode: 0o600 });
+  return s;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const host = env.ORVA_HOST || '127.0.0.1';
+  const dataDir = resolve(overrides.dataDir ?? env.ORVA_DATA_DIR ?? join(repoRoot, 'data'));
+  const ports = overrides.ports ?? {
+    app: int(env.ORVA_APP_PORT, 8100),
+    backend: int(env.ORVA_BACKEND_PORT, 8101),
+    desk: int(env.ORVA_DESK_PORT, 8102),
+    geo: int(env.ORVA_GEO_PORT, 8103),
+  };
+  const local = (p: number) => `http://localhost:${p}`;
+  const publicUrls = overrides.publicUrls ?? {
+    app: env.ORVA_APP_URL || local(ports.app),
+    backend: env.ORVA_BACKEND_URL || local(ports.backend),
+    desk: env.ORVA_DESK_URL || local(ports.desk),
+    geo: env.ORVA_GEO_URL || local(ports.geo),
+  };
+  const appOrigins =
+    overrides.appOrigins ??
+    (env.ORVA_APP_ORIGINS
+      ? env.ORVA_APP_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      : [publicUrls.app, publicUrls.app.replace('localhost', '127.0.0.1')]);
+  const base: Settings = {
+    dataDir,
+    databaseUrl: env.ORVA_DATABASE_URL || '',
+    host,
+    ports,
+    publicUrls,
+    appOrigins,
+    appDir: resolve(env.ORVA_APP_DIR || join(repoRoot, 'dist', 'app', 'browser')),
+    authSecret: '',
+    smtpUrl: env.ORVA_SMTP_URL || '',
+    mailFrom: env.ORVA_MAIL_FROM || 'ORVA Alerte <no-reply@orva.localhost>',
+    client: {
+      nominatimUrl: env.ORVA_NOMINATIM_URL || publicUrls.geo,
+      googleGeocodingUrl: env.ORVA_GOOGLE_GEOCODING_URL || publicUrls.geo,
+      googleGeocodingKey: env.ORVA_GOOGLE_GEOCODING_KEY || 'ORVA-offline-geocoding-key-000000000000',
+      apiUrl: env.ORVA_API_URL || `${publicUrls.desk}/gardeville/gardeville.php`,
+    },
+    geo: {
+      nominatimUpstream: env.ORVA_GEO_NOMINATIM_UPSTREAM || 'offline',
+      googleUpstream: env.ORVA_GEO_GOOGLE_UPSTREAM || 'offline',
+      googleServerKey: env.ORVA_GEO_GOOGLE_SERVER_KEY || '',
+      userAgent: env.ORVA_GEO_USER_AGENT || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
+      nominatimIntervalMs: Number(env.ORVA_GEO_NOMINATIM_INTERVAL_MS || 1000),
+    },
+    quiet: env.ORVA_QUIET === '1',
+  };
+  const merged: Settings = { ...base, ...overrides };
+  merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env.ORVA_AUTH_SECRET);
+  return merged;
+}
