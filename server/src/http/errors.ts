@@ -1,0 +1,61 @@
+// One error shape for every part: { statusCode, code, message }, message in French.
+// 5xx details stay in the server log; the client gets a generic sentence.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+export interface ErrorBody {
+  statusCode: number;
+  code: string;
+  message: string;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
+  const body: ErrorBody = { statusCode, code, message };
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+/** JSON schema of the error shape, for route response schemas. */
+export const errorSchema = {
+  type: 'object',
+  required: ['statusCode', 'code', 'message'],
+  properties: {
+    statusCode: { type: 'integer' },
+    code: { type: 'string' },
+    message: { type: 'string' },
+  },
+} as const;
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return sendError(reply, 400, 'INVALID_REQUEST', `Requête invalide : ${fe.message}`);
+    }
+    const status = fe.statusCode ?? 500;
+    if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, 413, 'TOO_LARGE', 'La requête est trop volumineuse.');
+    }
+    if (status === 415 || fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendError(reply, 415, 'UNSUPPORTED_MEDIA_TYPE', "Ce type de contenu n'est pas accepté.");
+    }
+    if (status === 429) {
+      return sendError(reply, 429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
+    }
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, fe.code || 'BAD_REQUEST', 'Requête invalide.');
+    }
+    req.log.error({ err }, 'request failed');
+    return sendError(reply, 500, 'INTERNAL', 'Erreur interne du serveur, veuillez réessayer.');
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.'));
+}
