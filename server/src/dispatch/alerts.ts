@@ -1,0 +1,124 @@
+// The alert store: every alert received, its arrival time, and who took it in charge and closed it.
+// An alert is stored once per distinct six-field content (a retry of the same post is the
+// same alert); the unique hash makes that hold across concurrent posts and processes.
+import { createHash } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../storage/index.js';
+import { serialPk, textType } from '../storage/dialect.js';
+import type { AlertForm } from './form.js';
+
+export type AlertStatus = 'new' | 'acknowledged' | 'closed';
+export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
+
+export interface StoredAlert extends AlertForm {
+  id: number;
+  receivedAt: string;
+  status: AlertStatus;
+  acknowledgedBy: string | null;
+  acknowledgedAt: string | null;
+  closedBy: string | null;
+  closedAt: string | null;
+}
+
+const TABLE = 'desk_alerts';
+
+export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await db.schema
+    .createTable(TABLE)
+    .ifNotExists()
+    .addColumn('id', sql.raw(serialPk(dialect)))
+    .addColumn('dedup_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('tel', sql.raw(textType(dialect)), (c) => c.notNull())
+    .addColumn('date', 'varchar(16)', (c) => c.notNull())
+    .addColumn('nom', sql.raw(textType(dialect)), (c) => c.notNull())
+    .addColumn('zone', 'varchar(1)', (c) => c.notNull())
+    .addColumn('adresse', sql.raw(textType(dialect)), (c) => c.notNull())
+    .addColumn('message', sql.raw(textType(dialect)), (c) => c.notNull())
+    .addColumn('received_at', 'varchar(24)', (c) => c.notNull())
+    .addColumn('status', 'varchar(12)', (c) =>
+      c.notNull().defaultTo('new').check(sql`status in ('new', 'acknowledged', 'closed')`),
+    )
+    .addColumn('acknowledged_by', sql.raw(textType(dialect)))
+    .addColumn('acknowledged_at', 'varchar(24)')
+    .addColumn('closed_by', sql.raw(textType(dialect)))
+    .addColumn('closed_at', 'varchar(24)')
+    .execute();
+  await db.schema.createIndex('desk_alerts_zone_status').ifNotExists().on(TABLE).columns(['zone', 'status']).execute();
+}
+
+/** Same six values, same hash; JSON keeps the field boundaries unambiguous. */
+export function alertHash(f: AlertForm): string {
+  return createHash('sha256')
+    .update(JSON.stringify([f.tel, f.date, f.nom, f.zone, f.adresse, f.message]))
+    .digest('hex');
+}
+
+function fromRow(r: any): StoredAlert {
+  return {
+    id: Number(r.id),
+    tel: r.tel,
+    date: r.date,
+    nom: r.nom,
+    zone: r.zone,
+    adresse: r.adresse,
+    message: r.message,
+    receivedAt: r.received_at,
+    status: r.status,
+    acknowledgedBy: r.acknowledged_by ?? null,
+    acknowledgedAt: r.acknowledged_at ?? null,
+    closedBy: r.closed_by ?? null,
+    closedAt: r.closed_at ?? null,
+  };
+}
+
+export interface AlertRepository {
+  /** Resolves once committed; `created` is false when the same alert was already stored. */
+  insert(form: AlertForm, now?: Date): Promise<{ alert: StoredAlert; created: boolean }>;
+  get(id: number): Promise<StoredAlert | null>;
+  list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
+  /** Moves the alert on only from the expected status; null when it was not there (already moved or unknown). */
+  transition(id: number, to: 'acknowledged' | 'closed', by: string, now?: Date): Promise<StoredAlert | null>;
+  count(): Promise<number>;
+}
+
+export function alertRepository(db: Kysely<any>): AlertRepository {
+  const get = async (id: number) => {
+    const row = await db.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? fromRow(row) : null;
+  };
+  return {
+    async insert(form, now = new Date()) {
+      const dedup = alertHash(form);
+      const row = await db
+        .insertInto(TABLE)
+        .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new' })
+        .onConflict((oc) => oc.column('dedup_hash').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (row) return { alert: fromRow(row), created: true };
+      const existing = await db.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
+      return { alert: fromRow(existing), created: false };
+    },
+    get,
+    async list({ zone, status, limit, beforeId }) {
+      let q = db.selectFrom(TABLE).selectAll();
+      if (zone) q = q.where('zone', '=', zone);
+      if (status) q = q.where('status', '=', status);
+      if (beforeId !== undefined) q = q.where('id', '<', beforeId);
+      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+      return rows.map(fromRow);
+    },
+    async transition(id, to, by, now = new Date()) {
+      const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';
+      const at = now.toISOString();
+      const set = to === 'acknowledged' ? { status: to, acknowledged_by: by, acknowledged_at: at } : { status: to, closed_by: by, closed_at: at };
+      const res = await db.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return null;
+      return get(id);
+    },
+    async count() {
+      const r = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+  };
+}

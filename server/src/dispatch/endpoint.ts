@@ -1,0 +1,47 @@
+// The alert endpoint the app posts to. It answers 200 only once the alert is committed, so the
+// app's "delivered" means stored; a retry of the same alert is answered 200 and stored once.
+// Rate limits count in this process's memory: several processes need a shared store.
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import type { AlertRepository } from './alerts.js';
+import type { AlertFeed } from './feed.js';
+import { decodeForm, validateAlertForm } from './form.js';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+export interface EndpointDeps {
+  alerts: AlertRepository;
+  feed: AlertFeed;
+  appOrigins: string[];
+  rateLimit: number;
+}
+
+export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
+  await app.register(cors, { origin: deps.appOrigins, methods: ['POST'], credentials: false });
+  await app.register(rateLimit, { max: deps.rateLimit, timeWindow: 60_000 });
+  // Only the form is understood here; anything else is 415 before the handler.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 32 * 1024 }, (req, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
+    if (charset && charset.toLowerCase() !== 'utf-8') {
+      return done(new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le formulaire doit être encodé en UTF-8.'));
+    }
+    done(null, body);
+  });
+
+  app.post('/gardeville.php', async (req, reply) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== FORM_TYPE) {
+      throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
+    }
+    const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
+    const { alert, created } = await deps.alerts.insert(form);
+    if (created) {
+      req.log.info({ alertId: alert.id, zone: alert.zone }, 'alert stored');
+      await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+    }
+    return reply.code(200).type('text/plain; charset=utf-8').send('OK');
+  });
+}

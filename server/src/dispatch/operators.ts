@@ -1,0 +1,92 @@
+// Operator accounts of the desk: a better-auth instance of its own, apart from the app's users,
+// with its own tables (desk_operator, desk_session, …) and its own cookie. Nobody signs up:
+// accounts are made only by the administration command.
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import type { Kysely } from 'kysely';
+import type { Settings } from '../settings.js';
+import type { DialectName, Storage } from '../storage/index.js';
+
+export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
+
+function baseOptions(db: Kysely<any>, dialect: DialectName) {
+  return {
+    database: { db, type: dialect },
+    user: { modelName: 'desk_operator' },
+    session: { modelName: 'desk_session', expiresIn: 60 * 60 * 12, updateAge: 60 * 60 },
+    account: { modelName: 'desk_account' },
+    verification: { modelName: 'desk_verification' },
+    emailAndPassword: { enabled: true, disableSignUp: true },
+    telemetry: { enabled: false },
+  } satisfies BetterAuthOptions;
+}
+
+export async function migrateOperators(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const { runMigrations } = await getMigrations(baseOptions(db, dialect));
+  await runMigrations();
+}
+
+/** The desk's own origins: its public address and its loopback twin. */
+export function deskOrigins(settings: Settings): string[] {
+  const o = new URL(settings.publicUrls.desk).origin;
+  return [...new Set([o, o.replace('//localhost', '//127.0.0.1'), o.replace('//127.0.0.1', '//localhost')])];
+}
+
+export function createOperatorAuth(settings: Settings, storage: Storage) {
+  return betterAuth({
+    ...baseOptions(storage.db, storage.dialect),
+    secret: settings.authSecret,
+    baseURL: settings.publicUrls.desk,
+    trustedOrigins: deskOrigins(settings),
+    advanced: { cookiePrefix: OPERATOR_COOKIE_PREFIX },
+    // Sign-in attempts are limited by the desk's own route limit.
+    rateLimit: { enabled: false },
+    logger: { disabled: settings.quiet },
+  });
+}
+
+export type OperatorAuth = ReturnType<typeof createOperatorAuth>;
+
+export interface Operator {
+  id: string;
+  email: string;
+  name: string;
+  createdAt: Date;
+}
+
+export async function addOperator(auth: OperatorAuth, email: string, password: string): Promise<Operator> {
+  const ctx = await auth.$context;
+  const normalized = email.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalized)) throw new Error(`adresse e-mail invalide : ${email}`);
+  const { minPasswordLength, maxPasswordLength } = ctx.password.config;
+  if (password.length < minPasswordLength) {
+    throw new Error(`le mot de passe doit contenir au moins ${minPasswordLength} caractères`);
+  }
+  if (password.length > maxPasswordLength) throw new Error('le mot de passe est trop long');
+  if (await ctx.internalAdapter.findUserByEmail(normalized)) throw new Error(`l'opérateur ${normalized} existe déjà`);
+  const user = await ctx.internalAdapter.createUser({ email: normalized, name: normalized.split('@')[0], emailVerified: true }, { method: 'admin' });
+  await ctx.internalAdapter.linkAccount({
+    userId: user.id,
+    providerId: 'credential',
+    accountId: user.id,
+    password: await ctx.password.hash(password),
+  });
+  return { id: user.id, email: user.email, name: user.name, createdAt: user.createdAt };
+}
+
+export async function listOperators(auth: OperatorAuth): Promise<Operator[]> {
+  const ctx = await auth.$context;
+  const users = await ctx.internalAdapter.listUsers(undefined, undefined, { field: 'email', direction: 'asc' });
+  return users.map((u) => ({ id: u.id, email: u.email, name: u.name, createdAt: u.createdAt }));
+}
+
+/** Removes the account and its sessions; false when there was no such operator. */
+export async function removeOperator(auth: OperatorAuth, email: string): Promise<boolean> {
+  const ctx = await auth.$context;
+  const found = await ctx.internalAdapter.findUserByEmail(email.trim().toLowerCase());
+  if (!found) return false;
+  await ctx.internalAdapter.deleteUserSessions(found.user.id);
+  await ctx.internalAdapter.deleteAccounts(found.user.id);
+  await ctx.internalAdapter.deleteUser(found.user.id);
+  return true;
+}
