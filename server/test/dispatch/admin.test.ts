@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commands } from '../../src/dispatch/admin.js';
+import { buildDesk } from '../../src/dispatch/index.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
+import { openStorage, type Storage } from '../../src/storage/index.js';
+
+let dir: string;
+let settings: Settings;
+let storage: Storage;
+let lines: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orva-desk-admin-'));
+  settings = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'admin-test-secret'.padEnd(40, 'y') });
+  storage = openStorage(settings);
+  lines = [];
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const run = (name: string, args: string[], extra: { env?: Record<string, string>; password?: string } = {}) =>
+  commands[name].run(args, {
+    settings,
+    storage,
+    out: (l) => lines.push(l),
+    env: extra.env ?? {},
+    readPassword: async () => extra.password ?? '',
+  });
+
+const signIn = async (email: string, password: string) => {
+  const app = await buildDesk(settings, storage);
+  try {
+    return (await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email, password } })).statusCode;
+  } finally {
+    await app.close();
+  }
+};
+
+describe('operator administration', () => {
+  it('adds an operator who can then sign in, lists and removes it', async () => {
+    await run('operator add', ['Veille@ORVA.test'], { env: { ORVA_OPERATOR_PASSWORD: 'mot de passe sûr' } });
+    await run('operator add', ['nuit@orva.test'], { password: 'autre mot de passe' });
+    expect(await signIn('veille@orva.test', 'mot de passe sûr')).toBe(200);
+    expect(await signIn('nuit@orva.test', 'autre mot de passe')).toBe(200);
+
+    lines = [];
+    await run('operator list', []);
+    expect(lines.map((l) => l.split('\t')[0])).toEqual(['nuit@orva.test', 'veille@orva.test']);
+
+    await run('operator remove', ['nuit@orva.test']);
+    expect(await signIn('nuit@orva.test', 'autre mot de passe')).toBe(401);
+    await expect(run('operator remove', ['nuit@orva.test'])).rejects.toThrow(/aucun opérateur/);
+  });
+
+  it.each([
+    ['a short password', ['a@orva.test'], 'court', /au moins 8/],
+    ['no email', [], 'assez long mot', /usage/],
+    ['a password given as an argument', ['a@orva.test', 'motdepasse123'], 'assez long mot', /usage/],
+    ['a malformed email', ['pas-une-adresse'], 'assez long mot', /invalide/],
+  ])('refuses %s and creates nothing', async (_n, args, password, err) => {
+    await expect(run('operator add', args, { password })).rejects.toThrow(err);
+    lines = [];
+    await run('operator list', []);
+    expect(lines).toEqual(['Aucun opérateur.']);
+  });
+
+  it('refuses the same operator twice', async () => {
+    await run('operator add', ['a@orva.test'], { password: 'assez long mot' });
+    await expect(run('operator add', ['A@orva.test'], { password: 'un autre mot' })).rejects.toThrow(/existe déjà/);
+    expect(await signIn('a@orva.test', 'assez long mot')).toBe(200);
+  });
+});
