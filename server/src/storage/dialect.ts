@@ -70,3 +70,12 @@ export function bigintType(d: DialectName): string {
 }
 
 export { sql };
+
+/**
+ * Text column compared byte by byte: the JSON tree reads a subtree as a range of paths, which
+ * only works when '/' < '0' holds as in ASCII. SQLite's default collation already does that;
+ * PostgreSQL's database collation may not.
+ */
+export function bytewiseTextType(d: DialectName): string {
+  return d === 'sqlite' ? 'text' : 'text collate "C"';
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Storage } from '../storage/index.js';
+import type { Mailer } from '../mail/index.js';
+import { createAuth, migrateAuth, trustedOrigins, type Auth } from './auth.js';
+import { installOriginCheck } from './origin.js';
+import { rateLimitMigration } from './rate-limit.js';
+import { accountRoutes, DEFAULT_LIMITS, requestHeaders, type AuthLimits } from './routes.js';
+
+export { DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, trustedOrigins };
+export { resetLink } from './reset-mail.js';
+
+export interface Accounts {
+  auth: Auth;
+  currentUserId(req: FastifyRequest): Promise<string | null>;
+}
+
+export async function setUpAccounts(
+  app: FastifyInstance,
+  settings: Settings,
+  storage: Storage,
+  mailer: Mailer,
+  limits: AuthLimits = DEFAULT_LIMITS,
+): Promise<Accounts> {
+  const auth = createAuth(settings, storage, mailer);
+  await migrateAuth(auth);
+  await rateLimitMigration(storage.db, storage.dialect);
+  installOriginCheck(app, trustedOrigins(settings));
+  await accountRoutes(app, auth, storage.db, limits);
+  return {
+    auth,
+    async currentUserId(req) {
+      if (!req.headers.cookie) return null;
+      const s = await auth.api.getSession({ headers: requestHeaders(req), query: { disableRefresh: true } });
+      return s?.user.id ?? null;
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Builds the backend (accounts + JSON tree) and the whole embedded stack from a settings object.
+// Tests build exactly what server.ts starts.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loggerOptions } from './logging.js';
+import { installErrorHandling } from './http/errors.js';
+import type { Settings } from './settings.js';
+import { migrate, openStorage, type Storage } from './storage/index.js';
+import { createMailer, type Mailer } from './mail/index.js';
+import { setUpAccounts, type AuthLimits } from './accounts/index.js';
+import { dbRoutes, treeMigration } from './database/index.js';
+import { seedTerms } from './database/seed.js';
+import { buildDesk, deskMigrations } from './dispatch/index.js';
+import { buildGeo } from './geocoding/index.js';
+import { buildWebHost } from './webhost/index.js';
+
+export { loggerOptions };
+
+export interface BackendOptions {
+  limits?: AuthLimits;
+  mailer?: Mailer;
+}
+
+export async function buildApp(settings: Settings, storage?: Storage, options: BackendOptions = {}): Promise<FastifyInstance> {
+  const own = storage ? null : openStorage(settings);
+  const store = storage ?? own!;
+  const app = Fastify({ logger: loggerOptions(settings), trustProxy: false });
+  installErrorHandling(app);
+  if (own) app.addHook('onClose', async () => own.close());
+
+  const mailer = options.mailer ?? createMailer(settings, () => app.log);
+  app.addHook('onClose', async () => mailer.close());
+
+  await app.register(cors, {
+    origin: settings.appOrigins,
+    credentials: true,
+    methods: ['GET', 'PUT', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+
+  await migrate(store, [treeMigration]);
+  const accounts = await setUpAccounts(app, settings, store, mailer, options.limits);
+  await seedTerms(store.db);
+  await dbRoutes(app, { db: store.db, currentUserId: accounts.currentUserId });
+  return app;
+}
+
+export interface Stack {
+  backend: FastifyInstance;
+  desk: FastifyInstance;
+  geo: FastifyInstance;
+  web: FastifyInstance;
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+/** The four parts over one storage, as the embedded default runs them. */
+export async function buildStack(settings: Settings): Promise<Stack> {
+  const storage = openStorage(settings);
+  try {
+    await migrate(storage, [treeMigration, ...deskMigrations]);
+    const backend = await buildApp(settings, storage);
+    const desk = await buildDesk(settings, storage);
+    const geo = await buildGeo(settings);
+    const web = await buildWebHost(settings);
+    return {
+      backend,
+      desk,
+      geo,
+      web,
+      storage,
+      async close() {
+        await Promise.allSettled([backend.close(), desk.close(), geo.close(), web.close()]);
+        await storage.close();
+      },
+    };
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+}

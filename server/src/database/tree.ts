@@ -1,0 +1,131 @@
+// The JSON tree, one row per leaf: `path` is the keys joined with '/', `value` the leaf as JSON.
+// A subtree is the row at its path plus the range [path + '/', path + '0'), so reads and
+// replacements use the primary key, never LIKE.
+// Key order: every row carries (seq, sub). A write that creates a key takes a fresh seq from the
+// clock, so new keys come last; a write that replaces an existing subtree reuses that subtree's
+// first (seq, sub), so the key keeps its place among its siblings, as assigning an existing
+// property of an object does. Within one write, sub numbers the leaves in depth-first order.
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import { bigintType, bytewiseTextType, textType } from '../storage/dialect.js';
+import type { Migration } from '../storage/index.js';
+import { HttpError } from '../http/errors.js';
+import { flatten, LIMITS, type TreeValue } from './paths.js';
+import { newKey } from './keys.js';
+
+export const treeMigration: Migration = async (db, dialect) => {
+  await db.schema
+    .createTable('tree_node')
+    .ifNotExists()
+    .addColumn('path', sql.raw(bytewiseTextType(dialect)), (c) => c.primaryKey())
+    .addColumn('value', sql.raw(textType(dialect)), (c) => c.notNull())
+    .addColumn('seq', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .addColumn('sub', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('tree_clock')
+    .ifNotExists()
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('n', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .execute();
+  await db.insertInto('tree_clock').values({ id: 1, n: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
+};
+
+type Db = Kysely<any> | Transaction<any>;
+
+function subtree(path: string) {
+  return (eb: any) =>
+    path === '' ? eb.val(true) : eb.or([eb('path', '=', path), eb.and([eb('path', '>=', path + '/'), eb('path', '<', path + '0')])]);
+}
+
+function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
+  // defineProperty: a key named "__proto__" stays an ordinary key.
+  Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
+/** The subtree at `keys` (objects with keys in write order), or null when nothing is there. */
+export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null> {
+  const path = keys.join('/');
+  const rows: { path: string; value: string }[] = await db
+    .selectFrom('tree_node')
+    .select(['path', 'value'])
+    .where(subtree(path))
+    .orderBy('seq')
+    .orderBy('sub')
+    .execute();
+  if (rows.length === 0) return null;
+  if (rows.length === 1 && rows[0].path === path) return JSON.parse(rows[0].value);
+  const root: Record<string, unknown> = {};
+  const skip = path === '' ? 0 : path.length + 1;
+  for (const row of rows) {
+    if (row.path === path) continue; // cannot coexist with children; ignore if a bad write left one
+    const rel = row.path.slice(skip).split('/');
+    let node = root;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const k = rel[i];
+      let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
+      if (next === undefined || typeof next !== 'object' || next === null) {
+        next = {};
+        setOwn(node, k, next);
+      }
+      node = next as Record<string, unknown>;
+    }
+    setOwn(node, rel[rel.length - 1], JSON.parse(row.value));
+  }
+  return root as TreeValue;
+}
+
+async function nextSeq(db: Db): Promise<number> {
+  const row = await db
+    .updateTable('tree_clock')
+    .set({ n: sql`n + 1` })
+    .where('id', '=', 1)
+    .returning('n')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
+export async function setPath(db: Kysely<any>, keys: string[], value: unknown): Promise<void> {
+  const leaves = flatten(value, keys.length); // throws before any SQL on bad input
+  const path = keys.join('/');
+  await db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('tree_node')
+      .select(['seq', 'sub'])
+      .where(subtree(path))
+      .orderBy('seq')
+      .orderBy('sub')
+      .limit(1)
+      .executeTakeFirst();
+    await trx.deleteFrom('tree_node').where(subtree(path)).execute();
+    // A leaf cannot have children: a primitive at an ancestor gives way to the object.
+    const ancestors = keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
+    if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
+    if (leaves.length === 0) return;
+    const seq = first ? Number(first.seq) : await nextSeq(trx);
+    const sub0 = first ? Number(first.sub) : 0;
+    const rows = leaves.map((l, i) => ({
+      path: [...keys, ...l.keys].join('/'),
+      value: l.json,
+      seq,
+      sub: sub0 + i,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx.insertInto('tree_node').values(rows.slice(i, i + 500)).execute();
+    }
+  });
+}
+
+/** Stores `value` under a new time-ordered key below `keys` and returns that key. */
+export async function appendPath(db: Kysely<any>, keys: string[], value: unknown): Promise<string> {
+  if (keys.length + 1 > LIMITS.maxDepth) {
+    throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
+  }
+  if (value === null || value === undefined || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0)) {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une valeur vide ne peut pas être ajoutée.');
+  }
+  const key = newKey();
+  await setPath(db, [...keys, key], value);
+  return key;
+}
