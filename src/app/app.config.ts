@@ -1,8 +1,24 @@
-import { ApplicationConfig } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { ApplicationConfig, provideAppInitializer } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { loadSettings } from '../platform/settings';
 import { routes } from './app.routes';
+import { registerAppIcons } from './icons';
+
+const SETTINGS_BOUND_MS = 5_000;
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideIonicAngular({ mode: 'md' }), provideRouter(routes)],
+  providers: [
+    // hardwareBackButton: Ionic handles the "backbutton" event on the web too (see BackButton).
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Settings come from the deployment, not the build. A settings file that does not answer
+    // in time leaves them unset: the app starts anyway, with the backend not configured.
+    provideAppInitializer(() => {
+      registerAppIcons();
+      return Promise.race([loadSettings(), new Promise((r) => setTimeout(r, SETTINGS_BOUND_MS))]).then(() => undefined);
+    }),
+  ],
 };

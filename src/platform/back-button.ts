@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import type { Subscription } from 'rxjs';
+import { AppExit } from './app-exit';
+
+/**
+ * Priority of a screen's own handler: above the navigation's default "go back" (0), below an
+ * open menu (99) and an open dialog (100), which close first.
+ */
+export const SCREEN_BACK_PRIORITY = 10;
+
+/** What `onBack`/`onBackLeaveApp` return; give it back to `release`. */
+export type BackHandle = Subscription;
+
+/**
+ * Hardware back button handlers, over Ionic's back-button events.
+ *
+ * On Android, Capacitor raises the document's "backbutton" event, which Ionic turns into one
+ * "ionBackButton" round in which the highest-priority handler runs. The app enables that
+ * handling on the web too, so a browser test raises a hardware back press with
+ * `document.dispatchEvent(new Event('backbutton'))`.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackButton {
+  private readonly platform = inject(Platform);
+  private readonly exit = inject(AppExit);
+
+  /** Runs `handler` instead of going back, until released. */
+  onBack(handler: () => void, priority = SCREEN_BACK_PRIORITY): BackHandle {
+    return this.platform.backButton.subscribeWithPriority(priority, () => handler());
+  }
+
+  /** The back button leaves the application, until released. */
+  onBackLeaveApp(): BackHandle {
+    return this.onBack(() => void this.exit.exit());
+  }
+
+  release(handle: BackHandle | null | undefined): void {
+    handle?.unsubscribe();
+  }
+}

@@ -1,0 +1,117 @@
+import { Injectable, inject } from '@angular/core';
+import type { BackendConnection } from '../settings';
+import { badAnswer } from './errors';
+import { BackendHttp } from './http';
+
+/** Bound of the session question, shorter than other requests: start-up and guards wait on it. */
+export const SESSION_TIMEOUT_MS = 5_000;
+
+/** A signed-in account as the backend reports it. */
+export interface BackendUser {
+  uid: string;
+  email: string;
+}
+
+export type SessionListener = (user: BackendUser | null) => void;
+
+interface UserAnswer {
+  user: { id: string; email: string } | null;
+}
+
+function toUser(answer: UserAnswer, status = 200): BackendUser | null {
+  const u = answer?.user;
+  if (u === null) return null;
+  if (!u || typeof u.id !== 'string' || typeof u.email !== 'string') throw badAnswer(status);
+  return { uid: u.id, email: u.email };
+}
+
+/**
+ * The backend's e-mail/password accounts.
+ *
+ * The session itself is an HttpOnly cookie owned by the backend; this client only caches the
+ * last known user, for `currentUserId`. Session listeners get a first report after their own,
+ * fresh question to the backend, and later reports whenever an account is created, signed in
+ * or signed out through this client. Before `configure`, registering a listener throws and
+ * every operation rejects with NOT_CONFIGURED.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendAccounts {
+  private readonly http = inject(BackendHttp);
+  private readonly listeners = new Set<SessionListener>();
+  private current: BackendUser | null = null;
+
+  configure(connection: BackendConnection | null | undefined): void {
+    this.http.configure(connection);
+  }
+
+  get configured(): boolean {
+    return this.http.configured;
+  }
+
+  /** Creates an account; the backend opens a session for it at once. */
+  async createUser(email: string, password: string): Promise<BackendUser> {
+    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password }));
+    if (!user) throw badAnswer(200);
+    this.report(user);
+    return user;
+  }
+
+  async signIn(email: string, password: string): Promise<BackendUser> {
+    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-in', { email, password }));
+    if (!user) throw badAnswer(200);
+    this.report(user);
+    return user;
+  }
+
+  /** Ends the session on the backend; listeners hear of it once the backend has confirmed. */
+  async signOut(): Promise<void> {
+    await this.http.request('POST', '/auth/sign-out');
+    this.report(null);
+  }
+
+  /**
+   * Registers `listener` and asks the backend for the session. The first report comes from that
+   * answer; a failed or unanswered question goes to `onError` instead. Returns the
+   * unsubscribe function. Throws NOT_CONFIGURED when the backend is not configured.
+   */
+  onSessionState(listener: SessionListener, onError?: (err: unknown) => void): () => void {
+    this.http.assertConfigured();
+    this.listeners.add(listener);
+    let first = true;
+    this.http
+      .request<UserAnswer>('GET', '/auth/session', undefined, SESSION_TIMEOUT_MS)
+      .then((answer) => {
+        const user = toUser(answer);
+        this.current = user;
+        if (first && this.listeners.has(listener)) listener(user);
+      })
+      .catch((err) => {
+        if (first && this.listeners.has(listener)) onError?.(err);
+      })
+      .finally(() => (first = false));
+    return () => {
+      first = false;
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Id of the signed-in account as last reported; null when none is known. */
+  currentUserId(): string | null {
+    return this.current?.uid ?? null;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.request('POST', '/auth/password-reset', { email });
+  }
+
+  private report(user: BackendUser | null): void {
+    this.current = user;
+    for (const l of [...this.listeners]) {
+      try {
+        l(user);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}

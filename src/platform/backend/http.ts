@@ -1,0 +1,83 @@
+import { Injectable } from '@angular/core';
+import type { BackendConnection } from '../settings';
+import { BackendError, badAnswer, notConfigured, timedOut, unreachable } from './errors';
+
+/** Bound of one database or account request. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * The one connection to the backend, shared by the accounts and database clients.
+ *
+ * Until `configure` has been given a usable connection, every request fails with
+ * NOT_CONFIGURED. Each request carries the session cookie (`credentials: 'include'`) and is
+ * aborted after its time bound, so no caller ever waits forever.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendHttp {
+  private base: string | null = null;
+
+  /** Takes the six connection values; the base address is `databaseURL`. */
+  configure(connection: BackendConnection | null | undefined): void {
+    this.base = null;
+    const url = connection?.databaseURL;
+    if (typeof url !== 'string' || url === '') return;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+      this.base = parsed.href.replace(/\/+$/, '');
+    } catch {
+      this.base = null;
+    }
+  }
+
+  get configured(): boolean {
+    return this.base !== null;
+  }
+
+  /** Throws NOT_CONFIGURED synchronously, for callers whose registration must fail at once. */
+  assertConfigured(): void {
+    if (this.base === null) throw notConfigured();
+  }
+
+  /**
+   * Sends one request and resolves with the parsed JSON answer of a 2xx, or rejects with a
+   * BackendError carrying the backend's own code and French message.
+   */
+  async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
+    if (this.base === null) throw notConfigured();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const init: RequestInit = { method, credentials: 'include', signal: abort.signal, cache: 'no-store' };
+    if (body !== undefined) {
+      init.headers = { 'content-type': 'application/json' };
+      init.body = JSON.stringify(body);
+    }
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetch(this.base + path, init);
+      text = await res.text();
+    } catch {
+      throw abort.signal.aborted ? timedOut() : unreachable();
+    } finally {
+      clearTimeout(timer);
+    }
+    let json: unknown = undefined;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!res.ok) {
+      const e = json as { code?: unknown; message?: unknown } | undefined;
+      if (e && typeof e.code === 'string' && typeof e.message === 'string') {
+        throw new BackendError(e.code, e.message, res.status);
+      }
+      throw badAnswer(res.status);
+    }
+    if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(res.status);
+    return json as T;
+  }
+}
+
+export { BackendError };

@@ -1,0 +1,26 @@
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+/** Id of the side menu of the root component. */
+export const MAIN_MENU = 'main';
+
+/**
+ * The side menu, for screens that switch it off while they are shown (the welcome, sign-in
+ * and sign-up screens: disable in will-enter, enable again in will-leave).
+ */
+@Injectable({ providedIn: 'root' })
+export class Menu {
+  private readonly menus = inject(MenuController);
+
+  enable(enabled: boolean): Promise<unknown> {
+    return this.menus.enable(enabled, MAIN_MENU);
+  }
+
+  close(): Promise<boolean> {
+    return this.menus.close(MAIN_MENU);
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.menus.isEnabled(MAIN_MENU);
+  }
+}

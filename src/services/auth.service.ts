@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BackendAccounts, type BackendUser } from '../platform/backend/accounts';
+
+/**
+ * The app's one door to the backend accounts. It keeps no state: the session belongs to the
+ * backend. Errors of the backend reach the caller unchanged, so screens can show their text.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly accounts = inject(BackendAccounts);
+  private readonly nav = inject(NavController);
+
+  /** Creates the account, which also opens its session; completes with the new account. */
+  async signUpUser(email: string, password: string): Promise<BackendUser> {
+    const user = await this.accounts.createUser(email, password);
+    console.log(user.uid);
+    return user;
+  }
+
+  /** Opens a session for the account. */
+  signInUser(email: string, password: string): Promise<BackendUser> {
+    return this.accounts.signIn(email, password);
+  }
+
+  /**
+   * Ends the session without waiting for the backend, and makes `welcome` the navigation root
+   * whatever the backend answers.
+   */
+  signOut(): void {
+    console.log('signin out');
+    this.accounts.signOut().catch((err) => console.log(err));
+    void this.nav.navigateRoot('welcome');
+  }
+}
