@@ -5,17 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { buildDesk } from '../../src/dispatch/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
-import { openStorage, type Storage } from '../../src/storage/index.js';
+import type { Storage } from '../../src/storage/index.js';
+import { openTestStorage } from './helpers.js';
 
 let dir: string;
 let settings: Settings;
 let storage: Storage;
 let lines: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orva-desk-admin-'));
   settings = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'admin-test-secret'.padEnd(40, 'y') });
-  storage = openStorage(settings);
+  storage = await openTestStorage(settings);
   lines = [];
 });
 afterEach(async () => {

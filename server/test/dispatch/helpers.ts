@@ -1,8 +1,11 @@
-// A desk over a fresh SQLite file in a temp folder, with one operator.
+// A desk over a fresh SQLite file in a temp folder, with one operator. With
+// ORVA_TEST_DATABASE_URL=postgres://… the same tests run on PostgreSQL (one file at a time:
+// the desk tables are emptied for each test).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildDesk, deskMigrations, type DeskOptions } from '../../src/dispatch/index.js';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -17,10 +20,21 @@ export interface TestDesk {
   close(): Promise<void>;
 }
 
+/** Opens the test database and removes what an earlier test left there. */
+export async function openTestStorage(settings: Settings): Promise<Storage> {
+  const storage = openStorage({ ...settings, databaseUrl: process.env.ORVA_TEST_DATABASE_URL ?? '' });
+  if (storage.dialect === 'postgres') {
+    await sql`drop table if exists desk_alerts, desk_session, desk_account, desk_verification, desk_operator cascade`.execute(
+      storage.db,
+    );
+  }
+  return storage;
+}
+
 export async function startDesk(options: DeskOptions = {}, overrides: Partial<Settings> = {}): Promise<TestDesk> {
   const dir = mkdtempSync(join(tmpdir(), 'orva-desk-'));
   const settings = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'test-secret-'.padEnd(40, 'x'), ...overrides });
-  const storage = openStorage(settings);
+  const storage = await openTestStorage(settings);
   await migrate(storage, deskMigrations);
   await addOperator(createOperatorAuth(settings, storage), OPERATOR.email, OPERATOR.password);
   const app = await buildDesk(settings, storage, options);
