@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loggerOptions } from './logging.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, sendError } from './http/errors.js';
 import type { Settings } from './settings.js';
 import { migrate, openStorage, type Storage } from './storage/index.js';
 import { createMailer, type Mailer } from './mail/index.js';
@@ -25,7 +25,15 @@ export interface BackendOptions {
 export async function buildApp(settings: Settings, storage?: Storage, options: BackendOptions = {}): Promise<FastifyInstance> {
   const own = storage ? null : openStorage(settings);
   const store = storage ?? own!;
-  const app = Fastify({ logger: loggerOptions(settings), trustProxy: false });
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: false,
+    // A URL that cannot even be decoded is bad input like any other.
+    frameworkErrors: (err, _req, reply) =>
+      err.code === 'FST_ERR_BAD_URL'
+        ? sendError(reply, 400, 'INVALID_PATH', 'Chemin invalide : adresse mal encodée.')
+        : sendError(reply, 400, 'BAD_REQUEST', 'Requête invalide.'),
+  });
   installErrorHandling(app);
   if (own) app.addHook('onClose', async () => own.close());
 

@@ -49,6 +49,7 @@ export function translate(err: unknown, during: 'sign-in' | 'other'): never {
   const code = e?.body?.code;
   if (!code || typeof e.statusCode !== 'number') throw err;
   if (during === 'sign-in' && SIGN_IN_FAILURES.has(code)) throw invalidCredentials();
+  if (code === 'VALIDATION_ERROR' && /email/i.test(e.body?.message ?? '')) throw invalidEmail();
   const known = TABLE[code];
   if (known) throw answer(known);
   if (e.statusCode >= 500) throw err;

@@ -12,12 +12,15 @@ export interface AuthLimits {
   signIn: Limit;
   signUp: Limit;
   passwordReset: Limit;
+  /** Submissions of the reset page's form. */
+  resetPage: Limit;
 }
 
 export const DEFAULT_LIMITS: AuthLimits = {
   signIn: { max: 20, windowMs: 60_000 },
   signUp: { max: 20, windowMs: 3600_000 },
   passwordReset: { max: 5, windowMs: 15 * 60_000 },
+  resetPage: { max: 10, windowMs: 15 * 60_000 },
 };
 
 export function requestHeaders(req: FastifyRequest): Headers {
@@ -130,7 +133,6 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
         // The answer is the same whether or not the address has an account.
         await auth.api.requestPasswordReset({ body: { email } });
       } catch (err) {
-        if ((err as { body?: { code?: string } })?.body?.code === 'VALIDATION_ERROR') throw invalidEmail();
         translate(err, 'other');
       }
       return { ok: true };
@@ -158,7 +160,7 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     const password = typeof b.password === 'string' ? b.password : '';
     if (!token || token.length > 256) return page(reply, 400, resetInvalidPage());
     if (password !== b.confirm) return page(reply, 400, resetFormPage(token, 'Les deux mots de passe ne correspondent pas.'));
-    await limited(req, 'passwordReset');
+    if (!(await hit(db, 'resetPage', req.ip, limits.resetPage))) return page(reply, 429, resetFormPage(token, RATE_LIMITED.message));
     try {
       await auth.api.resetPassword({ body: { newPassword: password, token } });
     } catch (err) {

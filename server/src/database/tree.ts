@@ -35,7 +35,7 @@ type Db = Kysely<any> | Transaction<any>;
 
 function subtree(path: string) {
   return (eb: any) =>
-    path === '' ? eb.val(true) : eb.or([eb('path', '=', path), eb.and([eb('path', '>=', path + '/'), eb('path', '<', path + '0')])]);
+    path === '' ? sql<boolean>`1 = 1` : eb.or([eb('path', '=', path), eb.and([eb('path', '>=', path + '/'), eb('path', '<', path + '0')])]);
 }
 
 function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
