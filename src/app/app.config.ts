@@ -1,3 +1,4 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideAppInitializer } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -13,6 +14,8 @@ export const appConfig: ApplicationConfig = {
     // hardwareBackButton: Ionic handles the "backbutton" event on the web too (see BackButton).
     provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The geocoding and dispatch services speak plain HTTP to outside services.
+    provideHttpClient(withFetch()),
     provideRouter(routes, withPreloading(PreloadAllModules)),
     // Settings come from the deployment, not the build. A settings file that does not answer
     // in time leaves them unset: the app starts anyway, with the backend not configured.
