@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { BackendAccounts, SESSION_TIMEOUT_MS } from './accounts';
+import { FakeBackend, testConnection } from './backend-testing';
+import { BackendDatabase } from './database';
+import { BackendError } from './errors';
+import { REQUEST_TIMEOUT_MS } from './http';
+
+describe('backend client', () => {
+  let fake: FakeBackend;
+  let accounts: BackendAccounts;
+  let db: BackendDatabase;
+
+  beforeEach(() => {
+    fake = new FakeBackend();
+    vi.stubGlobal('fetch', fake.fetch);
+    TestBed.configureTestingModule({});
+    accounts = TestBed.inject(BackendAccounts);
+    db = TestBed.inject(BackendDatabase);
+    accounts.configure(testConnection(fake.base));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: BackendError) => ({ name: e.name, code: e.code, message: e.message, status: e.status }),
+    );
+
+  describe('failures', () => {
+    it.each([
+      ['the backend refuses', () => fake.override = { status: 409, body: JSON.stringify({ statusCode: 409, code: 'EMAIL_IN_USE', message: 'Cette adresse e-mail est déjà utilisée.' }) },
+        { code: 'EMAIL_IN_USE', message: 'Cette adresse e-mail est déjà utilisée.', status: 409 }],
+      ['a proxy answers with a page', () => fake.override = { status: 502, body: '<html>Bad gateway</html>' },
+        { code: 'BAD_ANSWER', message: 'Réponse inattendue du service.', status: 502 }],
+      ['a success without JSON', () => fake.override = { status: 200, body: 'ok' },
+        { code: 'BAD_ANSWER', message: 'Réponse inattendue du service.', status: 200 }],
+      ['the network is down', () => fake.mode = 'down',
+        { code: 'NETWORK', message: 'Le service est injoignable.', status: 0 }],
+    ])('%s: a BackendError with the French text', async (_what, arrange, expected) => {
+      arrange();
+      expect(await failure(accounts.signIn('a@b.fr', 'x'))).toEqual({ name: 'BackendError', ...expected });
+    });
+
+    it.each([
+      ['never configured', () => accounts.configure(null)],
+      ['configured without an address', () => accounts.configure({ ...testConnection(), databaseURL: '' })],
+      ['configured with a non-web address', () => accounts.configure(testConnection('javascript:alert(1)'))],
+    ])('%s: every operation fails with NOT_CONFIGURED and nothing is sent', async (_what, arrange) => {
+      arrange();
+      const ops = [accounts.signIn('a@b.fr', 'x'), accounts.signOut(), db.get('users/u'), db.push('users/u/x', 1)];
+      for (const op of ops) expect((await failure(op))?.code).toBe('NOT_CONFIGURED');
+      expect(() => accounts.onSessionState(() => {})).toThrowError(BackendError);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('a silent backend is given up after the request bound', async () => {
+      vi.useFakeTimers();
+      fake.mode = 'silent';
+      const result = failure(db.get('users/u'));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(fake.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await result)?.code).toBe('TIMEOUT');
+    });
+  });
+
+  describe('accounts', () => {
+    it('signs up, in and out, sending the session cookie every time', async () => {
+      const created = await accounts.createUser('jean@orva.fr', 'phrase secrète');
+      expect(created).toEqual({ uid: fake.signedInAs(), email: 'jean@orva.fr' });
+      expect(accounts.currentUserId()).toBe(created.uid);
+      await accounts.signOut();
+      expect(fake.signedInAs()).toBeNull();
+      expect(accounts.currentUserId()).toBeNull();
+      await accounts.signIn('jean@orva.fr', 'phrase secrète');
+      expect(fake.signedInAs()).toBe(created.uid);
+      expect(fake.requests.map((r) => [r.method, r.url, r.credentials])).toEqual([
+        ['POST', 'http://backend.test/auth/sign-up', 'include'],
+        ['POST', 'http://backend.test/auth/sign-out', 'include'],
+        ['POST', 'http://backend.test/auth/sign-in', 'include'],
+      ]);
+    });
+
+    it('a listener gets its first report from a fresh question, then every change made here', async () => {
+      const uid = fake.addAccount('jean@orva.fr', 'pw');
+      const seen: (string | null)[] = [];
+      const stop = accounts.onSessionState((u) => seen.push(u?.uid ?? null));
+      await vi.waitFor(() => expect(seen).toEqual([null]));
+      await accounts.signIn('jean@orva.fr', 'pw');
+      await accounts.signOut();
+      stop();
+      await accounts.signIn('jean@orva.fr', 'pw');
+      expect(seen).toEqual([null, uid, null]);
+      expect(fake.requests.filter((r) => r.url.endsWith('/auth/session'))).toHaveLength(1);
+    });
+
+    it('a failed session question goes to the error callback, not the listener', async () => {
+      fake.mode = 'down';
+      const listener = vi.fn();
+      const errors: BackendError[] = [];
+      accounts.onSessionState(listener, (e) => errors.push(e as BackendError));
+      await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['NETWORK']));
+      expect(listener).not.toHaveBeenCalled();
+    });
+
+    it('the session question has its own, shorter bound', async () => {
+      vi.useFakeTimers();
+      fake.mode = 'silent';
+      const onError = vi.fn();
+      accounts.onSessionState(() => {}, onError);
+      await vi.advanceTimersByTimeAsync(SESSION_TIMEOUT_MS);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'TIMEOUT' }));
+      expect(SESSION_TIMEOUT_MS).toBeLessThan(REQUEST_TIMEOUT_MS);
+    });
+
+    it('a session answer of the wrong shape is a failure, not a signed-in user', async () => {
+      fake.override = { status: 200, body: JSON.stringify({ user: { id: 42 } }) };
+      const listener = vi.fn();
+      const onError = vi.fn();
+      accounts.onSessionState(listener, onError);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalled());
+      expect(listener).not.toHaveBeenCalled();
+      expect(accounts.currentUserId()).toBeNull();
+    });
+  });
+
+  describe('database', () => {
+    beforeEach(() => fake.addAccount('jean@orva.fr', 'pw'));
+
+    it('sets, reads back and appends under generated keys', async () => {
+      await accounts.signIn('jean@orva.fr', 'pw');
+      const record = { name: 'Dupont Jean', postalCode: '01000' };
+      await db.set('users/u1', record);
+      expect(await db.get('users/u1')).toEqual(record);
+      expect(await db.get('users/u2')).toBeNull();
+      const k1 = await db.push('users/u1/failed_request', { n: 1 });
+      const k2 = await db.push('users/u1/failed_request', { n: 2 });
+      expect(k1).not.toBe(k2);
+      expect(fake.stored(`users/u1/failed_request/${k2}`)).toEqual({ n: 2 });
+    });
+
+    it('sends each key as its own encoded segment', async () => {
+      await accounts.signIn('jean@orva.fr', 'pw');
+      await db.get('/users/a b?c=d&é%/x/');
+      expect(fake.requests.at(-1)?.url).toBe('http://backend.test/db/users/a%20b%3Fc%3Dd%26%C3%A9%25/x');
+    });
+
+    it.each(['', 'users//x', '/'])('refuses the path %j before sending anything', async (path) => {
+      const before = fake.requests.length;
+      expect((await failure(db.get(path)))?.code).toBe('INVALID_PATH');
+      expect((await failure(db.set(path, 1)))?.code).toBe('INVALID_PATH');
+      expect(fake.requests).toHaveLength(before);
+    });
+
+    it('passes the refusal of a request without a session on', async () => {
+      expect(await failure(db.get('users/u1'))).toMatchObject({ code: 'UNAUTHENTICATED', status: 401 });
+    });
+  });
+});
