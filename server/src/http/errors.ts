@@ -34,7 +34,8 @@ export const errorSchema = {
   },
 } as const;
 
-export function installErrorHandling(app: FastifyInstance): void {
+/** `notFound: false` leaves the 404 handler to the caller (the app host answers deep links itself). */
+export function installErrorHandling(app: FastifyInstance, options: { notFound?: boolean } = {}): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.statusCode, err.code, err.message);
     const fe = err as FastifyError;
@@ -57,5 +58,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     req.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'INTERNAL', 'Erreur interne du serveur, veuillez réessayer.');
   });
+  if (options.notFound === false) return;
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.'));
 }

@@ -16,7 +16,8 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'settings.json']);
 
 export function cacheControlFor(file: string): string {
-  const base = file.split('/').pop() ?? file;
+  // A precompressed variant is cached like the file it stands for.
+  const base = (file.split('/').pop() ?? file).replace(/\.(br|gz)$/, '');
   if (ALWAYS_FRESH.has(base)) return 'no-cache';
   if (HASHED.test(base)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
@@ -49,7 +50,7 @@ const NOT_BUILT = `<!doctype html>
 
 export async function buildWebHost(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(settings) });
-  installErrorHandling(app);
+  installErrorHandling(app, { notFound: false });
   await app.register(compress, { global: true, threshold: 1024 });
 
   const forClient = clientSettings(settings);
@@ -68,7 +69,7 @@ export async function buildWebHost(settings: Settings): Promise<FastifyInstance>
   await app.register(fastifyStatic, {
     root: settings.appDir,
     preCompressed: true,
-    index: false,
+    index: 'index.html',
     cacheControl: false,
     setHeaders(res, file) {
       res.header('cache-control', cacheControlFor(file));

@@ -1,0 +1,43 @@
+// Operator commands on the app's accounts. Deleting an account also deletes its sessions (by the
+// database's cascade) and its record in the tree, so nothing of the person is left behind.
+import type { AdminCommand, AdminContext } from '../dispatch/admin.js';
+import { readPath, setPath } from '../database/tree.js';
+import { createMailer } from '../mail/index.js';
+import { createAuth, migrateAuth } from './auth.js';
+
+async function ready(ctx: AdminContext) {
+  const settings = { ...ctx.settings, quiet: true };
+  const auth = createAuth(settings, ctx.storage, createMailer(settings, () => ({ info() {} })));
+  await migrateAuth(auth);
+}
+
+export const commands: Record<string, AdminCommand> = {
+  'accounts list': {
+    usage: 'accounts list',
+    async run(args, ctx) {
+      if (args.length) throw new Error('usage : accounts list');
+      await ready(ctx);
+      const out = ctx.out ?? console.log;
+      const rows = await ctx.storage.db.selectFrom('user').select(['id', 'email', 'createdAt']).orderBy('createdAt').execute();
+      if (!rows.length) out('Aucun compte.');
+      for (const r of rows) out(`${r.email}\t${r.id}\tcréé le ${new Date(r.createdAt).toISOString()}`);
+    },
+  },
+  'accounts delete': {
+    usage: 'accounts delete EMAIL   (supprime le compte, ses sessions et users/<uid>)',
+    async run(args, ctx) {
+      if (args.length !== 1 || !args[0]) throw new Error('usage : accounts delete EMAIL');
+      await ready(ctx);
+      const db = ctx.storage.db;
+      const email = args[0].toLowerCase();
+      const user = await db.selectFrom('user').select(['id']).where('email', '=', email).executeTakeFirst();
+      if (!user) throw new Error(`aucun compte ${args[0]}`);
+      await db.deleteFrom('session').where('userId', '=', user.id).execute();
+      await db.deleteFrom('account').where('userId', '=', user.id).execute();
+      await db.deleteFrom('user').where('id', '=', user.id).execute();
+      const hadRecord = (await readPath(db, ['users', user.id])) !== null;
+      await setPath(db, ['users', user.id], null);
+      (ctx.out ?? console.log)(`Compte supprimé : ${email}${hadRecord ? ' (et sa fiche users/' + user.id + ')' : ''}`);
+    },
+  },
+};

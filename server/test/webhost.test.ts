@@ -1,0 +1,98 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildWebHost, cacheControlFor } from '../src/webhost/index.js';
+import { tempDir, testSettings } from './helpers.js';
+
+const INDEX = '<!doctype html><html><head><title>ORVA Alerte</title></head><body><app-root></app-root></body></html>';
+const BIG_JS = 'console.log("orva");\n'.repeat(400);
+
+let dir: string;
+let web: FastifyInstance;
+beforeAll(async () => {
+  dir = tempDir();
+  const appDir = join(dir, 'browser');
+  mkdirSync(join(appDir, 'media'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  writeFileSync(join(appDir, 'main-6QUX7U5R.js'), BIG_JS);
+  writeFileSync(join(appDir, 'styles-3K57INKN.css'), 'body{color:red}');
+  writeFileSync(join(appDir, 'styles-3K57INKN.css.br'), brotliCompressSync('body{color:red}'));
+  writeFileSync(join(appDir, 'ngsw.json'), '{}');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+  web = await buildWebHost(testSettings(join(dir, 'data'), { appDir }));
+});
+afterAll(async () => {
+  await web.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app host', () => {
+  test.each([
+    ['/', 200, 'no-cache', 'text/html'],
+    ['/home', 200, 'no-cache', 'text/html'],
+    ['/auth/sign-in', 200, 'no-cache', 'text/html'],
+    ['/main-6QUX7U5R.js', 200, 'public, max-age=31536000, immutable', 'javascript'],
+    ['/ngsw.json', 200, 'no-cache', 'json'],
+    ['/manifest.webmanifest', 200, 'no-cache', ''],
+    ['/chunk-MISSING1.js', 404, undefined, 'json'],
+    ['/assets/gone.png', 404, undefined, 'json'],
+  ])('%s → %i', async (url, status, cache, type) => {
+    const res = await web.inject({ url });
+    expect(res.statusCode).toBe(status);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+    expect(String(res.headers['content-type'])).toContain(type);
+    if (type === 'text/html') expect(res.body).toBe(INDEX);
+  });
+
+  test('serves the precompressed file when the browser takes it, compresses on the fly otherwise', async () => {
+    const br = await web.inject({ url: '/styles-3K57INKN.css', headers: { 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await web.inject({ url: '/main-6QUX7U5R.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(BIG_JS);
+  });
+
+  test('settings.json tells the app where every part is', async () => {
+    const res = await web.inject({ url: '/settings.json' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.json()).toEqual({
+      backend: {
+        apiKey: expect.any(String),
+        authDomain: 'localhost:8101',
+        databaseURL: 'http://localhost:8101',
+        projectId: 'orva-alerte',
+        storageBucket: 'localhost:8101',
+        messagingSenderId: expect.any(String),
+      },
+      nominatimUrl: 'http://localhost:8103',
+      googleGeocodingUrl: 'http://localhost:8103',
+      googleGeocodingKey: expect.any(String),
+      apiUrl: 'http://localhost:8102/gardeville/gardeville.php',
+    });
+  });
+
+  test('without a build it says so in French, with 503', async () => {
+    const bare = await buildWebHost(testSettings(join(dir, 'data'), { appDir: join(dir, 'absent') }));
+    const res = await bare.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain("L'application n'est pas construite");
+    expect((await bare.inject({ url: '/settings.json' })).statusCode).toBe(200);
+    await bare.close();
+  });
+
+  test.each([
+    ['index.html', 'no-cache'],
+    ['ngsw-worker.js', 'no-cache'],
+    ['chunk-44IIW2K6.js', 'public, max-age=31536000, immutable'],
+    ['media/roboto-ABCDEFGH.woff2', 'public, max-age=31536000, immutable'],
+    ['icons/icon-72x72.png', 'no-cache'],
+    ['favicon.ico', 'no-cache'],
+    ['/srv/app/styles-3K57INKN.css.br', 'public, max-age=31536000, immutable'],
+    ['index.html.gz', 'no-cache'],
+  ])('cache policy of %s', (file, expected) => {
+    expect(cacheControlFor(file)).toBe(expected);
+  });
+});
