@@ -1,23 +1,79 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackendDatabase } from '../../platform/backend/database';
+import { StatusBarService } from '../../platform/status-bar';
+import { LoadingService } from '../../services/loading.service';
 
-/** Placeholder: the route resolves and shows its title. */
+/**
+ * The terms of use, read from the database on every visit and never kept between visits.
+ *
+ * The text is bound as plain text, never as markup, and the paragraph keeps the normal
+ * white-space rule, so line breaks and runs of spaces in the stored text flow as one space.
+ * A visit normally creates the screen anew; when the navigation reuses a screen still in its
+ * stack (the menu leads here again while it is open underneath), entering it reads again too.
+ */
 @Component({
   selector: 'app-agreement',
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="welcome"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="home"></ion-back-button></ion-buttons>
         <ion-title>Condition d'utilisation</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <p class="terms">{{ termAndCondition() }}</p>
+    </ion-content>
   `,
+  styles: [
+    `
+      .terms {
+        white-space: normal;
+        overflow-wrap: anywhere;
+      }
+    `,
+  ],
 })
-export class AgreementPage {}
+export class AgreementPage implements OnInit {
+  private readonly loading = inject(LoadingService);
+  private readonly database = inject(BackendDatabase);
+  private entered = false;
+
+  readonly termAndCondition = signal('');
+
+  constructor() {
+    this.loading.present().catch((err) => console.log(err));
+    inject(StatusBarService).set('#3171e0', 'light');
+  }
+
+  ngOnInit(): void {
+    this.read();
+  }
+
+  ionViewWillEnter(): void {
+    // The first entry follows the read of ngOnInit; a later one is a new visit of a kept screen.
+    if (this.entered) {
+      this.termAndCondition.set('');
+      this.loading.present().catch((err) => console.log(err));
+      this.read();
+    }
+    this.entered = true;
+  }
+
+  private read(): void {
+    this.database
+      .get<{ term?: unknown }>('/termAndCondition/')
+      .then((record) => {
+        const term = record && typeof record === 'object' ? record.term : undefined;
+        if (typeof term === 'string') this.termAndCondition.set(term);
+      })
+      .catch((err) => console.log(err))
+      .finally(() => this.loading.dismiss().catch(() => undefined));
+  }
+}
