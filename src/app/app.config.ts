@@ -12,7 +12,9 @@ const SETTINGS_BOUND_MS = 5_000;
 export const appConfig: ApplicationConfig = {
   providers: [
     // hardwareBackButton: Ionic handles the "backbutton" event on the web too (see BackButton).
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    // innerHTMLTemplatesEnabled: dialog messages may hold markup (the home screen's bold ORVA);
+    // Ionic still sanitises every message string, and only our own constants carry markup.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The geocoding and dispatch services speak plain HTTP to outside services.
     provideHttpClient(withFetch()),
