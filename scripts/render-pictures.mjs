@@ -1,0 +1,37 @@
+// Renders the app's pictures from their SVG sources in scripts/assets/ to PNG, at a multiple of
+// their display size so they stay crisp on dense screens. Run: node scripts/render-pictures.mjs
+// (uses the system chromium; no browser download).
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** One row per picture: source, output, display size in CSS pixels, and the scale rendered at. */
+const PICTURES = [
+  { source: 'scripts/assets/logo.svg', output: 'public/assets/imgs/logo.png', width: 100, height: 100, scale: 3 },
+  { source: 'scripts/assets/alarm.svg', output: 'public/assets/imgs/alarm.png', width: 160, height: 160, scale: 3 },
+];
+
+function chromiumPath() {
+  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+const only = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  for (const p of PICTURES.filter((p) => only.length === 0 || only.some((o) => p.output.includes(o)))) {
+    const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: p.scale });
+    const svg = readFileSync(join(root, p.source), 'utf8');
+    await page.setContent(
+      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${p.width}px;height:${p.height}px}</style>${svg}`,
+    );
+    await page.locator('svg').screenshot({ path: join(root, p.output), omitBackground: true });
+    await page.close();
+    console.log(`${p.output}: ${p.width * p.scale}x${p.height * p.scale}`);
+  }
+} finally {
+  await browser.close();
+}
