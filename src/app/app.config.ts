@@ -1,8 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideAppInitializer } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { environment } from '../environments/environment';
 import { loadSettings } from '../platform/settings';
 import { routes } from './app.routes';
 import { registerAppIcons } from './icons';
@@ -19,6 +21,12 @@ export const appConfig: ApplicationConfig = {
     // The geocoding and dispatch services speak plain HTTP to outside services.
     provideHttpClient(withFetch()),
     provideRouter(routes, withPreloading(PreloadAllModules)),
+    // The offline cache, in release builds only; registered once the first screen is up so it
+    // does not compete with it for the network.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production,
+      registrationStrategy: 'registerWhenStable:4000',
+    }),
     // Settings come from the deployment, not the build. A settings file that does not answer
     // in time leaves them unset: the app starts anyway, with the backend not configured.
     provideAppInitializer(() => {
