@@ -3,25 +3,110 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { Menu } from '../../platform/menu';
 import { StatusBarService } from '../../platform/status-bar';
 
-/** Landing screen of a visitor without a session (placeholder content, final chrome). */
+interface WelcomeRow {
+  icon: string;
+  alt: string;
+  title: string;
+  description: string;
+}
+
+export const WELCOME_ROWS: readonly WelcomeRow[] = [
+  {
+    icon: 'assets/imgs/heart.png',
+    alt: 'heart',
+    title: 'Facile',
+    description: "Un seul geste suffit : appuyez sur l'alarme, confirmez, et nous nous occupons du reste!",
+  },
+  {
+    icon: 'assets/imgs/timer.png',
+    alt: 'timer',
+    title: 'Rapide',
+    description: 'En un clic, vous avez la possibilité de contacter les services de sécurité partenaires les plus proches de vous!',
+  },
+  {
+    icon: 'assets/imgs/shield.png',
+    alt: 'shield',
+    title: 'Fiable',
+    description: 'Cette application est totalement fiable. Vous pouvez contacter nos agences de sécurité à tout moment de la journée!',
+  },
+];
+
+/**
+ * Landing screen of a visitor without a session.
+ *
+ * While it is shown the side menu is off, the status bar is white with dark content and the
+ * hardware back button leaves the app, whatever lies below in the stack. Coming back to it
+ * (the constructor does not run again) restores all three from will-enter and did-enter.
+ */
 @Component({
   selector: 'app-welcome',
-  imports: [IonButton, IonContent, IonFooter],
+  imports: [IonButton, IonContent, IonFooter, IonItem, IonLabel, IonList, IonThumbnail],
   template: `
     <ion-content class="ion-padding">
-      <img src="assets/imgs/ange.png" alt="ange" />
+      <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" />
+      <ion-list lines="none">
+        @for (row of rows; track row.title) {
+          <ion-item>
+            <ion-thumbnail slot="start">
+              <img [src]="row.icon" [alt]="row.alt" />
+            </ion-thumbnail>
+            <ion-label class="ion-text-wrap">
+              <h2><strong>{{ row.title }}</strong></h2>
+              <p class="description">{{ row.description }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
     </ion-content>
     <ion-footer>
-      <ion-button color="light" (click)="onConnexionClick()">Je me connecte</ion-button>
-      <ion-button color="primary" (click)="onRegisterClick()">Je crée un compte</ion-button>
+      <div class="welcome-actions">
+        <ion-button color="light" (click)="onConnexionClick()">Je me connecte</ion-button>
+        <ion-button color="primary" (click)="onRegisterClick()">Je crée un compte</ion-button>
+      </div>
     </ion-footer>
   `,
+  styles: [
+    `
+      .welcome-picture {
+        display: block;
+        margin: 0 auto;
+        max-width: 100%;
+      }
+      ion-thumbnail {
+        --size: 3rem;
+      }
+      .description {
+        color: #000;
+      }
+      .welcome-actions {
+        display: flex;
+        gap: 8px;
+        padding: 8px;
+        padding-bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
+      }
+      .welcome-actions ion-button {
+        flex: 1 1 0;
+        min-width: 0;
+        margin: 0;
+        height: auto;
+        min-height: 44px;
+        white-space: normal;
+        --padding-top: 8px;
+        --padding-bottom: 8px;
+      }
+    `,
+  ],
 })
 export class WelcomePage {
+  readonly rows = WELCOME_ROWS;
   private readonly nav = inject(NavController);
   private readonly menu = inject(Menu);
   private readonly statusBar = inject(StatusBarService);
@@ -39,6 +124,7 @@ export class WelcomePage {
   }
 
   ionViewDidEnter(): void {
+    this.backButton.release(this.backHandle);
     this.backHandle = this.backButton.onBackLeaveApp();
   }
 

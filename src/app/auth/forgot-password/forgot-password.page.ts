@@ -6,18 +6,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-/** Placeholder: the route resolves and shows its title. */
+/** A title bar only: the reset itself is asked for from the sign-in screen's dialog. */
 @Component({
   selector: 'app-forgot-password',
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="welcome"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="sign-in" text=""></ion-back-button></ion-buttons>
         <ion-title>Mot de passe oublié</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content [scrollY]="false"></ion-content>
   `,
 })
 export class ForgotPasswordPage {}

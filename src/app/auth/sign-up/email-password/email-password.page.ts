@@ -1,23 +1,192 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { User } from '../../../../models/user';
+import { BackendDatabase } from '../../../../platform/backend/database';
+import { StatusBarService } from '../../../../platform/status-bar';
+import { AuthService } from '../../../../services/auth.service';
+import { NavExtrasService } from '../../../../services/nav-extras.service';
+import { asText } from '../../dialog-text';
 
-/** Placeholder: the route resolves and shows its title. */
+/** The stored form of a profile: exactly these seven keys, in this order. */
+export function userRecord(user: User, createdAt: string): Record<string, unknown> {
+  return {
+    name: user.name,
+    phoneNumber: user.phoneNumber,
+    email: user.email,
+    address: user.address,
+    postalCode: user.postalCode,
+    type: user.type,
+    createdAt,
+  };
+}
+
+/**
+ * Sign-up, second step: e-mail address and password, then the account and its user record.
+ *
+ * The two passwords are compared on pressing, before anything reaches the backend. The done
+ * dialog comes only once both the account and the record exist; a failure of either shows
+ * the backend's own words and nothing is undone.
+ */
 @Component({
   selector: 'app-email-password',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    ReactiveFormsModule,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="welcome"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="sign-up" text=""></ion-back-button></ion-buttons>
         <ion-title>Inscription - Suite</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      <h2>Details de connexion :</h2>
+      <form [formGroup]="credentialForm">
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              formControlName="email"
+              type="text"
+              inputmode="email"
+              autocomplete="email"
+              autocapitalize="off"
+              [spellcheck]="false"
+              placeholder="E-mail"
+              aria-label="E-mail"
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              formControlName="password"
+              type="password"
+              autocomplete="new-password"
+              placeholder="Mot de passe"
+              aria-label="Mot de passe"
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              formControlName="re_password"
+              type="password"
+              autocomplete="new-password"
+              placeholder="Vérifier votre Mot de passe"
+              aria-label="Vérifier votre Mot de passe"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+      </form>
+      <ion-button expand="block" class="wrap" [disabled]="credentialForm.invalid" (click)="onSubmitForm()">
+        S'inscrire
+        <ion-icon slot="end" name="md-arrow-round-forward" aria-hidden="true"></ion-icon>
+      </ion-button>
+    </ion-content>
   `,
+  styles: [
+    `
+      ion-button.wrap {
+        height: auto;
+        min-height: 44px;
+        white-space: normal;
+        --padding-top: 8px;
+        --padding-bottom: 8px;
+      }
+    `,
+  ],
 })
-export class EmailPasswordPage {}
+export class EmailPasswordPage implements OnInit {
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly authService = inject(AuthService);
+  private readonly database = inject(BackendDatabase);
+
+  readonly user: User | undefined = inject(NavExtrasService).getExtras();
+  credentialForm!: FormGroup<{ email: FormControl<string>; password: FormControl<string>; re_password: FormControl<string> }>;
+
+  constructor() {
+    inject(StatusBarService).set('#3171e0', 'light');
+    if (!this.user) void this.nav.navigateBack('sign-up');
+  }
+
+  ngOnInit(): void {
+    this.initForm();
+  }
+
+  initForm(): void {
+    // Angular's e-mail check: a local part, an at sign and a domain ("a@b" passes, a word fails).
+    this.credentialForm = new FormGroup({
+      email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+      password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+      re_password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    });
+  }
+
+  async onSubmitForm(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const { email, password, re_password } = this.credentialForm.getRawValue();
+    if (password !== re_password) {
+      await this.presentAlert('Les mots de passe saisis ne concordent pas!');
+      return;
+    }
+    user.email = email;
+    try {
+      const account = await this.authService.signUpUser(email, password);
+      const createdAt = new Date().toISOString();
+      await this.database.set('users/' + account.uid, userRecord(user, createdAt));
+    } catch (err) {
+      await this.presentAlert(asText(errorText(err)));
+      return;
+    }
+    await this.presentAlertInscriptionDone('Nous avons bien enregistrer les données de votre compte');
+  }
+
+  async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Alerte', message, buttons: ['Ok'] });
+    await alert.present();
+  }
+
+  async presentAlertInscriptionDone(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Alerte',
+      message,
+      buttons: [
+        {
+          text: 'Ok',
+          handler: () => {
+            console.log('Confirm: blah');
+            void this.nav.navigateForward('home');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
