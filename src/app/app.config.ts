@@ -22,7 +22,9 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideRouter(routes, withPreloading(PreloadAllModules)),
     // The offline cache, in release builds only; registered once the first screen is up so it
-    // does not compete with it for the network.
+    // does not compete with it for the network. It keeps the app shell and the last answers for
+    // settings.json and the session (ngsw-config.json), so a signed-in user reaches the alarm
+    // screen offline; the alert itself still needs the network and says so when it fails.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
       registrationStrategy: 'registerWhenStable:4000',
