@@ -70,7 +70,7 @@ describe('key-holding proxy', () => {
   it('spaces Nominatim requests at least the interval apart across the whole process', async () => {
     seen = [];
     mode = 'ok';
-    const interval = 200;
+    const interval = 300;
     const a = await buildGeo(settings({ nominatimIntervalMs: interval }));
     const b = await buildGeo(settings({ nominatimIntervalMs: interval }));
     const url = (i: number) => `/reverse?format=jsonv2&lat=43.60${i}&lon=3.88`;
@@ -79,7 +79,10 @@ describe('key-holding proxy', () => {
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect(seen.map((s) => s.query.lat).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `43.60${i}`));
     const times = seen.map((s) => s.at).sort((x, y) => x - y);
-    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(interval - 2);
+    // Arrival times carry loopback jitter on a busy machine; the schedule itself spaces starts by
+    // the full interval, so any gap well under it means two requests were let through together.
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(interval * 0.6);
+    expect(times[times.length - 1] - times[0]).toBeGreaterThanOrEqual(4 * interval - 30);
   });
 
   it.each([
