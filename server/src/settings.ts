@@ -56,6 +56,13 @@ function int(v: string | undefined, dflt: number): number {
   return n;
 }
 
+function millis(v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a duration in milliseconds: ${v}`);
+  return n;
+}
+
 function secretFor(dataDir: string, given: string | undefined): string {
   if (given) return given;
   const file = join(dataDir, 'auth-secret');
@@ -109,7 +116,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       googleUpstream: env.ORVA_GEO_GOOGLE_UPSTREAM || 'offline',
       googleServerKey: env.ORVA_GEO_GOOGLE_SERVER_KEY || '',
       userAgent: env.ORVA_GEO_USER_AGENT || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
-      nominatimIntervalMs: Number(env.ORVA_GEO_NOMINATIM_INTERVAL_MS || 1000),
+      nominatimIntervalMs: millis(env.ORVA_GEO_NOMINATIM_INTERVAL_MS, 1000),
     },
     quiet: env.ORVA_QUIET === '1',
   };

@@ -21,12 +21,14 @@ export interface EndpointDeps {
 export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
   await app.register(cors, { origin: deps.appOrigins, methods: ['POST'], credentials: false });
   await app.register(rateLimit, { max: deps.rateLimit, timeWindow: 60_000 });
-  // Only the form is understood here; anything else is 415 before the handler.
+  // Only the form is understood here; any other body is read as text and refused with 400 below,
+  // so a client gets the same clear answer whatever it sent.
   app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 32 * 1024 }, (_req, _body, done) => done(null, ''));
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 32 * 1024 }, (req, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
     if (charset && charset.toLowerCase() !== 'utf-8') {
-      return done(new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Le formulaire doit être encodé en UTF-8.'));
+      return done(new HttpError(400, 'INVALID_FORM', 'Le formulaire doit être encodé en UTF-8.'));
     }
     done(null, body);
   });
@@ -34,7 +36,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
   app.post('/gardeville.php', async (req, reply) => {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) {
-      throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
+      throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
     const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
     const { alert, created } = await deps.alerts.insert(form);

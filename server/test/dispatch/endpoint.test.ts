@@ -76,10 +76,10 @@ describe('alert endpoint', () => {
     ['multipart', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--'],
     ['no content type', {}, alertBody()],
     ['a form in another charset', { 'content-type': 'application/x-www-form-urlencoded; charset=ISO-8859-1' }, alertBody()],
-  ])('refuses a body that is not a UTF-8 form (%s) with 415 and stores nothing', async (_name, headers, body) => {
+  ])('refuses a body that is not a UTF-8 form (%s) with 400 and stores nothing', async (_name, headers, body) => {
     const res = await post(body, headers as Record<string, string>);
-    expect(res.statusCode).toBe(415);
-    expect(res.json()).toMatchObject({ statusCode: 415, code: 'UNSUPPORTED_MEDIA_TYPE' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ statusCode: 400, code: 'INVALID_FORM' });
     expect(await storedCount(desk.storage)).toBe(0);
   });
 
