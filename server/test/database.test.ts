@@ -229,10 +229,10 @@ describe('restart', () => {
   });
 });
 
-// A second handle on the same SQLite file, to look at everything stored without the rules.
+// A second handle on the same storage, to look at everything stored without the rules.
 let direct: ReturnType<typeof openStorage> | undefined;
 async function directDb() {
-  direct ??= openStorage({ dataDir: b.dataDir, databaseUrl: '' });
+  direct ??= openStorage(b.settings);
   return direct.db;
 }
 afterAll(async () => direct?.close());

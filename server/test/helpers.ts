@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BackendOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { testDatabaseUrl } from './storage.js';
 
 export const APP_ORIGIN = 'http://localhost:8100';
 
@@ -24,8 +25,13 @@ export interface TestBackend {
   close(keep?: boolean): Promise<void>;
 }
 
+// A data folder keeps its database across a restart of the backend, on either storage.
+const databases = new Map<string, string>();
+
 export async function testBackend(dataDir = tempDir(), options: BackendOptions = {}): Promise<TestBackend> {
-  const settings = testSettings(dataDir);
+  let databaseUrl = databases.get(dataDir);
+  if (databaseUrl === undefined) databases.set(dataDir, (databaseUrl = await testDatabaseUrl()));
+  const settings = testSettings(dataDir, { databaseUrl });
   const app = await buildApp(settings, undefined, options);
   return {
     app,

@@ -1,15 +1,14 @@
-// A desk over a fresh SQLite file in a temp folder, with one operator. With
-// ORVA_TEST_DATABASE_URL=postgres://… the same tests run on PostgreSQL (one file at a time:
-// the desk tables are emptied for each test).
+// A desk over a fresh storage (SQLite in a temp folder, or a new PostgreSQL database in the
+// `postgres` test project), with one operator.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { buildDesk, deskMigrations, type DeskOptions } from '../../src/dispatch/index.js';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { migrate, openStorage, type Storage } from '../../src/storage/index.js';
+import { testDatabaseUrl } from '../storage.js';
 
 export const OPERATOR = { email: 'veille@orva.test', password: 'correct horse battery' };
 
@@ -20,15 +19,9 @@ export interface TestDesk {
   close(): Promise<void>;
 }
 
-/** Opens the test database and removes what an earlier test left there. */
+/** Opens a new empty test database. */
 export async function openTestStorage(settings: Settings): Promise<Storage> {
-  const storage = openStorage({ ...settings, databaseUrl: process.env.ORVA_TEST_DATABASE_URL ?? '' });
-  if (storage.dialect === 'postgres') {
-    await sql`drop table if exists desk_alerts, desk_session, desk_account, desk_verification, desk_operator cascade`.execute(
-      storage.db,
-    );
-  }
-  return storage;
+  return openStorage({ ...settings, databaseUrl: await testDatabaseUrl() });
 }
 
 export async function startDesk(options: DeskOptions = {}, overrides: Partial<Settings> = {}): Promise<TestDesk> {
