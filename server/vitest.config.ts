@@ -13,7 +13,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       ...(postgresWanted()
-        ? [{ extends: true, test: { name: 'postgres', include: onBothStorages, globalSetup: ['test/pg-setup.ts'] } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: onBothStorages, globalSetup: ['test/pg-setup.ts'] } }]
         : []),
     ],
   },
