@@ -27,7 +27,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   const store = storage ?? own!;
   const app = Fastify({
     logger: loggerOptions(settings),
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     // A URL that cannot even be decoded is bad input like any other.
     frameworkErrors: (err, _req, reply) =>
       err.code === 'FST_ERR_BAD_URL'
@@ -50,7 +50,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   await migrate(store, [treeMigration]);
-  const accounts = await setUpAccounts(app, settings, store, mailer, options.limits);
+  const accounts = await setUpAccounts(app, settings, store, mailer, options.limits ?? settings.authLimits);
   await seedTerms(store.db);
   await dbRoutes(app, { db: store.db, currentUserId: accounts.currentUserId });
   return app;

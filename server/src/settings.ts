@@ -43,8 +43,26 @@ export interface Settings {
     /** Minimum gap between two upstream Nominatim requests, ms. */
     nominatimIntervalMs: number;
   };
+  /** Attempts per client address on the accounts' routes, counted in the database. */
+  authLimits: {
+    signIn: RateLimit;
+    signUp: RateLimit;
+    passwordReset: RateLimit;
+    resetPage: RateLimit;
+  };
+  /**
+   * Which proxies to believe for the client address (X-Forwarded-For): none by default; behind
+   * a load balancer its addresses (comma-separated addresses or CIDR ranges), or the limits
+   * would count the balancer rather than each client.
+   */
+  trustProxy: boolean | string;
   /** Silence request logs (tests). */
   quiet: boolean;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +79,18 @@ function millis(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isFinite(n) || n < 0) throw new Error(`not a duration in milliseconds: ${v}`);
   return n;
+}
+
+function count(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number: ${v}`);
+  return n;
+}
+
+function proxyTrust(v: string | undefined): boolean | string {
+  if (!v || v === 'false') return false;
+  return v === 'true' ? true : v;
 }
 
 function secretFor(dataDir: string, given: string | undefined): string {
@@ -118,6 +148,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       userAgent: env.ORVA_GEO_USER_AGENT || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
       nominatimIntervalMs: millis(env.ORVA_GEO_NOMINATIM_INTERVAL_MS, 1000),
     },
+    authLimits: {
+      signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
+      signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
+      passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
+      resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
+    },
+    trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
     quiet: env.ORVA_QUIET === '1',
   };
   const merged: Settings = { ...base, ...overrides };

@@ -7,6 +7,7 @@ import type { Auth } from './auth.js';
 import { invalidEmail, MAX_PASSWORD, RATE_LIMITED, translate } from './messages.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './page.js';
 import { hit, type Limit } from './rate-limit.js';
+import { loadSettings } from '../settings.js';
 
 export interface AuthLimits {
   signIn: Limit;
@@ -16,12 +17,7 @@ export interface AuthLimits {
   resetPage: Limit;
 }
 
-export const DEFAULT_LIMITS: AuthLimits = {
-  signIn: { max: 20, windowMs: 60_000 },
-  signUp: { max: 20, windowMs: 3600_000 },
-  passwordReset: { max: 5, windowMs: 15 * 60_000 },
-  resetPage: { max: 10, windowMs: 15 * 60_000 },
-};
+export const DEFAULT_LIMITS: AuthLimits = loadSettings({}, { authSecret: 'unused' }).authLimits;
 
 export function requestHeaders(req: FastifyRequest): Headers {
   const h = new Headers();

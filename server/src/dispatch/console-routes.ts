@@ -3,7 +3,7 @@
 // State-changing routes also refuse a foreign Origin, since the session rides on a cookie.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import type { Limit } from '../accounts/rate-limit.js';
 import { HttpError } from '../http/errors.js';
 import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
@@ -16,6 +16,8 @@ export interface ConsoleDeps {
   origins: string[];
   signInRateLimit: number;
   heartbeatMs: number;
+  /** Counts one sign-in attempt from this client in the shared store; false past the limit. */
+  hit(client: string, limit: Limit): Promise<boolean>;
 }
 
 const CSP = [
@@ -95,8 +97,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   app.get('/console/api/session', async (req) => ({ operator: await operatorOf(req) }));
 
+  const signInLimit = { max: deps.signInRateLimit, windowMs: 60_000 };
   await app.register(async (limited) => {
-    await limited.register(rateLimit, { max: deps.signInRateLimit, timeWindow: 60_000 });
+    limited.addHook('onRequest', async (req) => {
+      if (!(await deps.hit(req.ip, signInLimit))) {
+        throw new HttpError(429, 'RATE_LIMITED', 'Trop de tentatives, veuillez réessayer dans quelques minutes.');
+      }
+    });
     limited.post(
       '/console/api/sign-in',
       {

@@ -1,11 +1,11 @@
 // The alert endpoint the app posts to. It answers 200 only once the alert is committed, so the
 // app's "delivered" means stored; a retry of the same alert is answered 200 and stored once.
-// Rate limits count in this process's memory: several processes need a shared store.
+// Posts are counted per client address in the database, so every server process shares the count.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import type { AlertRepository } from './alerts.js';
+import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { decodeForm, validateAlertForm } from './form.js';
 
@@ -16,11 +16,12 @@ export interface EndpointDeps {
   feed: AlertFeed;
   appOrigins: string[];
   rateLimit: number;
+  /** Counts one post from this client; false past the limit. */
+  hit(client: string, limit: Limit): Promise<boolean>;
 }
 
 export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
   await app.register(cors, { origin: deps.appOrigins, methods: ['POST'], credentials: false });
-  await app.register(rateLimit, { max: deps.rateLimit, timeWindow: 60_000 });
   // Only the form is understood here; any other body is read as text and refused with 400 below,
   // so a client gets the same clear answer whatever it sent.
   app.removeAllContentTypeParsers();
@@ -33,7 +34,11 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     done(null, body);
   });
 
+  const limit = { max: deps.rateLimit, windowMs: 60_000 };
   app.post('/gardeville.php', async (req, reply) => {
+    if (!(await deps.hit(req.ip, limit))) {
+      throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
+    }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) {
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');

@@ -1,7 +1,12 @@
-// Live updates for connected consoles. In-process for one server; the interface is kept small
-// so that several processes can share a feed over the database (LISTEN/NOTIFY) later.
+// Live updates for connected consoles. On SQLite there is one server process, so an in-process
+// emitter is enough. On PostgreSQL several processes serve the same desk: each change is sent
+// with NOTIFY after its commit and every process LISTENs, so a console sees alerts posted to any
+// of them. A notification carries the whole event when it fits PostgreSQL's payload limit, and
+// only the alert's id otherwise (the receiver reads the alert back).
 import { EventEmitter } from 'node:events';
-import type { StoredAlert } from './alerts.js';
+import type { Kysely } from 'kysely';
+import { listen, notify } from '../storage/dialect.js';
+import type { AlertRepository, StoredAlert } from './alerts.js';
 
 export interface AlertEvent {
   type: 'created' | 'updated';
@@ -13,17 +18,18 @@ export interface AlertFeed {
   publish(event: AlertEvent): Promise<void>;
   /** Returns the function that unsubscribes. */
   subscribe(listener: (event: AlertEvent) => void): () => void;
+  /** Settles when the feed can deliver (the shared one's LISTEN is in place). */
+  ready?: Promise<void>;
+  close?(): Promise<void>;
 }
 
-export function inProcessFeed(): AlertFeed {
+function localFanOut() {
   const emitter = new EventEmitter();
   // Every console holds one listener; many operators is not a leak.
   emitter.setMaxListeners(0);
   return {
-    async publish(event) {
-      emitter.emit('alert', event);
-    },
-    subscribe(listener) {
+    emit: (e: AlertEvent) => emitter.emit('alert', e),
+    subscribe(listener: (event: AlertEvent) => void) {
       const safe = (e: AlertEvent) => {
         try {
           listener(e);
@@ -32,7 +38,60 @@ export function inProcessFeed(): AlertFeed {
         }
       };
       emitter.on('alert', safe);
-      return () => emitter.off('alert', safe);
+      return () => void emitter.off('alert', safe);
+    },
+  };
+}
+
+export function inProcessFeed(): AlertFeed {
+  const local = localFanOut();
+  return {
+    async publish(event) {
+      local.emit(event);
+    },
+    subscribe: local.subscribe,
+  };
+}
+
+export const FEED_CHANNEL = 'orva_desk_alerts';
+/** PostgreSQL refuses payloads of 8000 bytes and more. */
+const MAX_PAYLOAD = 7900;
+
+type Wire = AlertEvent | { type: AlertEvent['type']; id: number };
+
+export function sharedFeed(
+  url: string,
+  db: Kysely<any>,
+  alerts: AlertRepository,
+  log: (msg: string, err?: unknown) => void = () => {},
+): AlertFeed {
+  const local = localFanOut();
+  // Notifications are handled one after the other, so a console sees "created" before "updated".
+  let chain = Promise.resolve();
+  const receive = (payload: string) => {
+    chain = chain.then(async () => {
+      try {
+        const wire = JSON.parse(payload) as Wire;
+        if ('alert' in wire) return void local.emit(wire);
+        const alert = await alerts.get(wire.id);
+        if (alert) local.emit({ type: wire.type, alert });
+      } catch (err) {
+        log('live feed notification dropped', err);
+      }
+    });
+  };
+  const listener = listen(url, FEED_CHANNEL, receive, { log });
+  return {
+    ready: listener.ready,
+    async publish(event) {
+      const full = JSON.stringify(event);
+      const payload = Buffer.byteLength(full) <= MAX_PAYLOAD ? full : JSON.stringify({ type: event.type, id: event.alert.id });
+      await notify(db, FEED_CHANNEL, payload);
+    },
+    subscribe: local.subscribe,
+    async close() {
+      await listener.close();
+      await chain;
     },
   };
 }

@@ -1,6 +1,7 @@
 // One error shape for every part: { statusCode, code, message }, message in French.
 // 5xx details stay in the server log; the client gets a generic sentence.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isUnavailable } from '../storage/dialect.js';
 
 export interface ErrorBody {
   statusCode: number;
@@ -54,6 +55,12 @@ export function installErrorHandling(app: FastifyInstance, options: { notFound?:
     }
     if (status >= 400 && status < 500) {
       return sendError(reply, status, fe.code || 'BAD_REQUEST', 'Requête invalide.');
+    }
+    // The database away or locked: the request may succeed later, so say so instead of 500.
+    if (isUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      reply.header('retry-after', '5');
+      return sendError(reply, 503, 'DATABASE_UNAVAILABLE', 'Service momentanément indisponible, veuillez réessayer dans un instant.');
     }
     req.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'INTERNAL', 'Erreur interne du serveur, veuillez réessayer.');

@@ -11,6 +11,8 @@ export interface Opened {
   db: Kysely<any>;
   /** The raw handle better-auth wants: a better-sqlite3 Database or a pg Pool. */
   raw: SQLite.Database | pg.Pool;
+  /** The connection URL (PostgreSQL), for connections of their own such as LISTEN. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export function openPostgres(url: string): Opened {
     dialect: 'postgres',
     db,
     raw,
+    url,
     async close() {
       await db.destroy();
     },
@@ -78,4 +81,110 @@ export { sql };
  */
 export function bytewiseTextType(d: DialectName): string {
   return d === 'sqlite' ? 'text' : 'text collate "C"';
+}
+
+// Errors that mean "the database is away or busy", as each driver reports them: the request
+// was fine and may succeed later, so it gets 503 rather than a 500 or a hang.
+const PG_UNAVAILABLE = /^(08|53|57P0)/; // connection exception, insufficient resources, shutdown
+const PG_TIMEOUT = '57014'; // statement_timeout
+const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const PG_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended/i;
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|PROTOCOL)/;
+
+export function isUnavailable(err: unknown): boolean {
+  for (let e: any = err, depth = 0; e && depth < 5; e = e.cause, depth++) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (SQLITE_UNAVAILABLE.test(code) || NET_CODES.has(code) || code === PG_TIMEOUT) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return true;
+    if (typeof e.message === 'string' && PG_MESSAGES.test(e.message)) return true;
+    if (Array.isArray(e.errors) && e.errors.some((x: unknown) => isUnavailable(x))) return true; // AggregateError
+  }
+  return false;
+}
+
+/** Channel name → a function that sends a notification on it within the given connection. */
+export async function notify(db: Kysely<any>, channel: string, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+export interface Listener {
+  /** Settles once the first LISTEN is in place. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * LISTEN on one channel over a dedicated connection (a pooled one would be handed to others).
+ * A lost connection is re-opened with a growing pause; `onReconnect` then lets the caller
+ * catch up on what it may have missed.
+ */
+export function listen(
+  url: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+  options: { onReconnect?: () => void; log?: (msg: string, err?: unknown) => void } = {},
+): Listener {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let pause = 250;
+  let timer: NodeJS.Timeout | null = null;
+  let first = true;
+  let isReady!: () => void;
+  const ready = new Promise<void>((r) => (isReady = r));
+  const connect = async () => {
+    timer = null;
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, keepAlive: true });
+    c.on('notification', (m) => {
+      if (m.channel === channel && m.payload !== undefined) onPayload(m.payload);
+    });
+    const lost = (err?: unknown) => {
+      if (client !== c) return;
+      client = null;
+      c.removeAllListeners('end');
+      void c.end().catch(() => {});
+      if (!closed) {
+        options.log?.('live feed connection lost, reconnecting', err);
+        retry();
+      }
+    };
+    c.on('error', lost);
+    c.on('end', () => lost());
+    try {
+      await c.connect();
+      await c.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+    } catch (err) {
+      c.removeAllListeners();
+      c.on('error', () => {});
+      void c.end().catch(() => {});
+      if (!closed) retry();
+      return;
+    }
+    if (closed) return void c.end().catch(() => {});
+    client = c;
+    pause = 250;
+    if (!first) options.onReconnect?.();
+    first = false;
+    isReady();
+  };
+  const retry = () => {
+    if (timer || closed) return;
+    timer = setTimeout(() => void connect(), pause);
+    timer.unref();
+    pause = Math.min(pause * 2, 5000);
+  };
+  void connect();
+  return {
+    ready,
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      const c = client;
+      client = null;
+      if (c) {
+        c.removeAllListeners('end');
+        await c.end().catch(() => {});
+      }
+    },
+  };
 }
