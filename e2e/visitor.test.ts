@@ -1,0 +1,352 @@
+// The visitor's screens in Chromium against the whole system: welcome, sign-in and the
+// password reset, and the two sign-up steps down to the stored user record.
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collectConsole,
+  createUser,
+  dbGet,
+  exitRequests,
+  launchBrowser,
+  newPhone,
+  pressHardwareBack,
+  readOutbox,
+  signIn,
+  startStack,
+  statusBar,
+  uniqueEmail,
+  type PhoneOptions,
+  type Stack,
+} from './stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const PASSWORD = 'une phrase de passe';
+const path = (page: Page) => new URL(page.url()).pathname;
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, name: string) => page.getByLabel(name, { exact: true });
+const welcomeShown = (page: Page) => button(page, 'Je me connecte').waitFor({ state: 'visible' });
+const homeShown = (page: Page) => page.getByRole('img', { name: 'ALERTE' }).waitFor({ state: 'visible' });
+const menuOpen = (page: Page) => button(page, 'Se Déconnecter').isVisible();
+
+/** Opens a phone on `address` and waits until start-up has decided there is no session. */
+async function open(address: string, options: PhoneOptions = {}) {
+  context = await newPhone(browser, stack, options);
+  const page = await context.newPage();
+  const lines = collectConsole(page);
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
+  await page.goto(address);
+  await expect.poll(() => lines.filter((l) => l === 'Conected' || l === 'Not conected')).toHaveLength(1);
+  const sent = (route: string) => requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === route);
+  return { page, lines, sent };
+}
+
+/** The open dialog, its header, its message as text (blanks kept) and its buttons' labels. */
+async function dialog(page: Page) {
+  const d = page.getByRole('alertdialog');
+  await d.waitFor({ state: 'visible' });
+  const texts = await d.evaluate((el) => {
+    const byId = (attr: string) => (el.getAttribute(attr) ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '');
+    return {
+      header: byId('aria-labelledby')[0],
+      message: byId('aria-describedby')[0],
+      buttons: [...el.querySelectorAll('button')].map((b) => b.textContent!.trim()),
+    };
+  });
+  return { ...texts, locator: d };
+}
+
+async function closeDialog(page: Page, label: string) {
+  const d = page.getByRole('alertdialog');
+  await d.getByRole('button', { name: label, exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/** A swipe from the start edge, the way the side menu is pulled out on a phone. */
+async function swipeFromEdge(page: Page) {
+  const y = 400;
+  await page.mouse.move(3, y);
+  await page.mouse.down();
+  for (let x = 13; x <= 300; x += 25) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+}
+
+async function signInThroughApp(page: Page, email: string, password: string) {
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Mot de passe').fill(password);
+  await button(page, 'Se Connecter').click();
+}
+
+describe('welcome', () => {
+  it('shows its picture, the three rows and the two ways in', async () => {
+    const { page } = await open('/');
+    await welcomeShown(page);
+    for (const alt of ['ange', 'heart', 'timer', 'shield']) {
+      const img = page.getByRole('img', { name: alt, exact: true });
+      // Every picture really loads.
+      expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    }
+    for (const title of ['Facile', 'Rapide', 'Fiable']) await page.getByText(title, { exact: true }).waitFor();
+    expect(await button(page, 'Je crée un compte').isEnabled()).toBe(true);
+    expect(await statusBar(page)).toMatchObject({ colour: '#ffffff', content: 'dark', themeColor: '#ffffff' });
+  });
+
+  it('the back button leaves the app; after sign-in and back, white bar and that handler are restored', async () => {
+    const { page } = await open('/');
+    await welcomeShown(page);
+    await pressHardwareBack(page);
+    expect(await exitRequests(page)).toBe(1);
+
+    await button(page, 'Je me connecte').click();
+    await page.getByText('Identifiez-vous :').waitFor();
+    // The transition is over once the screen below is hidden.
+    await button(page, 'Je me connecte').waitFor({ state: 'hidden' });
+    await expect.poll(() => statusBar(page)).toMatchObject({ colour: '#3171e0', content: 'light' });
+    // On sign-in the back button goes back instead of leaving.
+    await pressHardwareBack(page);
+    await expect.poll(() => path(page)).toBe('/welcome');
+    await page.getByText('Identifiez-vous :').waitFor({ state: 'detached' });
+    expect(await exitRequests(page)).toBe(1);
+    await expect.poll(() => statusBar(page)).toMatchObject({ colour: '#ffffff', content: 'dark', themeColor: '#ffffff' });
+    await pressHardwareBack(page);
+    await expect.poll(() => exitRequests(page)).toBe(2);
+    expect(path(page)).toBe('/welcome');
+  });
+
+  it('reached by a forward navigation, with home below it, the back button still leaves the app', async () => {
+    const user = await createUser(stack);
+    const { page } = await open('/sign-in');
+    await signInThroughApp(page, user.email, user.password);
+    await homeShown(page);
+    const before = await exitRequests(page);
+    // The session ends behind the app's back: the guard then sends the next navigation to welcome.
+    await context.clearCookies();
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('link', { name: 'Mon Compte' }).click();
+    await expect.poll(() => path(page)).toBe('/welcome');
+    await welcomeShown(page);
+    await page.getByRole('img', { name: 'ALERTE' }).waitFor({ state: 'hidden' });
+
+    await pressHardwareBack(page);
+    await expect.poll(() => exitRequests(page)).toBe(before + 1);
+    expect(path(page)).toBe('/welcome');
+    expect(await button(page, 'Je me connecte').isVisible()).toBe(true);
+  });
+
+  it('the menu cannot be pulled out on welcome, and can on home after signing in', async () => {
+    const user = await createUser(stack);
+    const { page } = await open('/');
+    await welcomeShown(page);
+    await swipeFromEdge(page);
+    expect(await menuOpen(page)).toBe(false);
+
+    await button(page, 'Je me connecte').click();
+    await swipeFromEdge(page);
+    expect(await menuOpen(page)).toBe(false);
+    await signInThroughApp(page, user.email, user.password);
+    await homeShown(page);
+    await swipeFromEdge(page);
+    await expect.poll(() => menuOpen(page)).toBe(true);
+  });
+
+  it('at 320 px wide with twice the text size, nothing is cut and both buttons work', async () => {
+    const { page } = await open('/', { viewport: { width: 320, height: 568 } });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await welcomeShown(page);
+    for (const name of ['Je me connecte', 'Je crée un compte']) {
+      const b = button(page, name);
+      expect(await fitsOnScreen(page, b)).toBe(true);
+    }
+    await button(page, 'Je crée un compte').click();
+    await page.getByText('Vous-êtes:').waitFor();
+    expect(path(page)).toBe('/sign-up');
+    for (const name of ['Particulier', 'Professionnel']) expect(await fitsOnScreen(page, page.getByRole('tab', { name }))).toBe(true);
+    const next = button(page, 'Suivant');
+    await next.scrollIntoViewIfNeeded();
+    expect(await fitsOnScreen(page, next)).toBe(true);
+  });
+});
+
+/** The element lies inside the viewport's width, and every line of its text inside the element. */
+async function fitsOnScreen(page: Page, target: Locator): Promise<boolean> {
+  const width = page.viewportSize()!.width;
+  return target.evaluate((el, vw) => {
+    const box = el.getBoundingClientRect();
+    if (box.left < 0 || box.right > vw || box.height === 0) return false;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return [...range.getClientRects()].every(
+      (r) => r.width === 0 || (r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5),
+    );
+  }, width);
+}
+
+describe('sign-in', () => {
+  it('"Se Connecter" is enabled only for a well-formed address and a password', async () => {
+    const { page } = await open('/sign-in');
+    const cases: [email: string, password: string, enabled: boolean][] = [
+      ['', '', false],
+      ['a@b.fr', '', false],
+      ['', 'x', false],
+      ['motdepasse', 'x', false],
+      // Blanks are not trimmed away, so an address with one is not well-formed.
+      ['a@b.fr ', 'x', false],
+      ['a@b', 'x', true],
+      ['prenom.nom@orva.test', 'x', true],
+    ];
+    for (const [email, password, enabled] of cases) {
+      await field(page, 'E-mail').fill(email);
+      await field(page, 'Mot de passe').fill(password);
+      await expect.poll(() => button(page, 'Se Connecter').isEnabled(), { message: `${email}/${password}` }).toBe(enabled);
+    }
+  });
+
+  it('a wrong password shows the failure dialog with one "Ok", and the fields keep what was typed', async () => {
+    const user = await createUser(stack);
+    const { page, lines } = await open('/sign-in');
+    await signInThroughApp(page, user.email, 'pas le bon');
+    const d = await dialog(page);
+    expect(d).toMatchObject({ header: 'Connexion impossible', message: 'Mauvais mot de passe ou adresse e-mail.', buttons: ['Ok'] });
+    await closeDialog(page, 'Ok');
+    expect(await field(page, 'E-mail').inputValue()).toBe(user.email);
+    expect(await field(page, 'Mot de passe').inputValue()).toBe('pas le bon');
+    expect(path(page)).toBe('/sign-in');
+    expect(lines.some((l) => l.includes('Adresse e-mail ou mot de passe incorrect.'))).toBe(true);
+  });
+
+  it('Enter in a field starts no sign-in', async () => {
+    const user = await createUser(stack);
+    const { page, sent } = await open('/sign-in');
+    await field(page, 'E-mail').fill(user.email);
+    await field(page, 'Mot de passe').fill(user.password);
+    await field(page, 'Mot de passe').press('Enter');
+    await field(page, 'E-mail').press('Enter');
+    await page.waitForTimeout(500);
+    expect(sent('/auth/sign-in')).toHaveLength(0);
+    expect(path(page)).toBe('/sign-in');
+  });
+
+  it('after a sign-in, home is the root: neither back control nor hardware back returns to sign-in', async () => {
+    const user = await createUser(stack);
+    const { page } = await open('/');
+    await button(page, 'Je me connecte').click();
+    await signInThroughApp(page, user.email, user.password);
+    await homeShown(page);
+    expect(path(page)).toBe('/home');
+    await expect.poll(() => page.getByText('Identifiez-vous :').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'back' }).count()).toBe(0);
+    await pressHardwareBack(page);
+    await page.waitForTimeout(300);
+    expect(path(page)).toBe('/home');
+    expect(await page.getByText('Identifiez-vous :').count()).toBe(0);
+  });
+});
+
+/** The newest mail in the outbox, decoded from quoted-printable, with its reset link. */
+function newestResetMail() {
+  const mail = readOutbox(stack).at(-1);
+  if (!mail) return null;
+  const decoded = mail.content.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
+  const to = /^To: (.*)$/m.exec(decoded)?.[1]?.trim();
+  const link = /https?:\/\/\S+?\/reset-password\?token=[^\s"<]+/.exec(decoded)?.[0];
+  return { to, link, count: readOutbox(stack).length };
+}
+
+describe('password reset', () => {
+  async function askReset(page: Page, typed: string) {
+    await button(page, 'Mot de passe oublié ?').click();
+    const d = await dialog(page);
+    expect(d).toMatchObject({
+      header: 'Mot de passe oublié',
+      message: 'Veuillez entrer votre adresse Email pour réinitialiser votre mot de passe',
+      buttons: ['Cancel', 'Validé'],
+    });
+    const input = d.locator.getByPlaceholder('Email');
+    await input.fill(typed);
+    await closeDialog(page, 'Validé');
+  }
+
+  it('"Validé" with an empty input sends nothing and shows nothing', async () => {
+    const { page, lines, sent } = await open('/sign-in');
+    await askReset(page, '');
+    await page.waitForTimeout(500);
+    expect(sent('/auth/password-reset')).toHaveLength(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(lines).toContain('Entrer votre e-mail SVP!!!');
+  });
+
+  it('"Cancel" sends nothing', async () => {
+    const { page, sent } = await open('/sign-in');
+    await button(page, 'Mot de passe oublié ?').click();
+    await (await dialog(page)).locator.getByPlaceholder('Email').fill('a@b.fr');
+    await closeDialog(page, 'Cancel');
+    await page.waitForTimeout(300);
+    expect(sent('/auth/password-reset')).toHaveLength(0);
+  });
+
+  it('an input of blanks is sent as typed and shown between "à " and the full stop', async () => {
+    const { page, sent } = await open('/sign-in');
+    await askReset(page, '   ');
+    const d = await dialog(page);
+    expect(sent('/auth/password-reset').map((r) => r.postDataJSON())).toEqual([{ email: '   ' }]);
+    expect(d.message.endsWith('à ' + '   ' + '.')).toBe(true);
+    expect(d.buttons).toEqual(['Ok']);
+  });
+
+  it('markup typed as the address shows as text', async () => {
+    const { page } = await open('/sign-in');
+    await askReset(page, '<b>x</b>@orva.test');
+    const d = await dialog(page);
+    expect(d.message.endsWith('à <b>x</b>@orva.test.')).toBe(true);
+    expect(await d.locator.locator('b').count()).toBe(0);
+  });
+
+  it('a known address gets a mail whose link resets the password, which then signs in', async () => {
+    const user = await createUser(stack);
+    const { page } = await open('/sign-in');
+    await askReset(page, user.email);
+    const d = await dialog(page);
+    expect(d).toMatchObject({
+      header: 'E-mail envoyé',
+      message: `Un E-mail contenant les instructions pour réinitialiser votre mot de passe vous à été envoyer à ${user.email}.`,
+      buttons: ['Ok'],
+    });
+    await closeDialog(page, 'Ok');
+
+    await expect.poll(() => newestResetMail()?.to).toBe(user.email);
+    const { link } = newestResetMail()!;
+    expect(link).toBeTruthy();
+    const fresh = 'un tout nouveau mot de passe';
+    // The backend's own page, in the phone's browser, as the user follows the mail's link.
+    const resetPage = await context.newPage();
+    await resetPage.goto(link!);
+    await resetPage.getByLabel('Nouveau mot de passe').fill(fresh);
+    await resetPage.getByLabel('Confirmez le mot de passe').fill(fresh);
+    await resetPage.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+    await resetPage.getByRole('heading', { name: 'Mot de passe modifié' }).waitFor();
+    await resetPage.close();
+
+    await signInThroughApp(page, user.email, user.password);
+    expect((await dialog(page)).message).toBe('Mauvais mot de passe ou adresse e-mail.');
+    await closeDialog(page, 'Ok');
+    await field(page, 'Mot de passe').fill(fresh);
+    await button(page, 'Se Connecter').click();
+    await homeShown(page);
+  });
+});
