@@ -1,0 +1,151 @@
+// A whole server process (src/server.ts) on loopback with every port chosen by the system, for
+// tests and benchmarks that kill, restart or multiply it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = join(fileURLToPath(import.meta.url), '..', '..', '..');
+
+export interface Ports {
+  app: number;
+  backend: number;
+  desk: number;
+  geo: number;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  ports: Ports;
+  backend: string;
+  desk: string;
+  /** Everything the process wrote so far, stdout and stderr. */
+  output(): string;
+  exited: Promise<number | null>;
+  /** SIGTERM and wait; SIGKILL if it has not stopped within 10 s. */
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ORVA_APP_PORT: '0',
+      ORVA_BACKEND_PORT: '0',
+      ORVA_DESK_PORT: '0',
+      ORVA_GEO_PORT: '0',
+      ORVA_HOST: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const ports = await new Promise<Ports>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ORVA_READY line in 60 s:\n${out}`)), 60_000);
+    const look = () => {
+      const m = out.match(/^ORVA_READY (\{.*\})$/m);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.off('data', look);
+        resolve(JSON.parse(m[1]));
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before it was ready:\n${out}`));
+    });
+  });
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return {
+    child,
+    ports,
+    backend: `http://127.0.0.1:${ports.backend}`,
+    desk: `http://127.0.0.1:${ports.desk}`,
+    output: () => out,
+    exited,
+    kill,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+/** "name=value; …" from a fetch answer's Set-Cookie headers. */
+export function cookieOf(res: Response): string {
+  return res.headers.getSetCookie().map((c) => c.split(';')[0]).filter((c) => !c.endsWith('=')).join('; ');
+}
+
+/** Server-sent events of one stream, parsed, until `close`. */
+export interface EventStream {
+  events: { event: string; data: string }[];
+  /** Resolves with the first event that `match` accepts, or rejects after `ms`. */
+  next(match: (e: { event: string; data: string }) => boolean, ms?: number): Promise<{ event: string; data: string }>;
+  close(): void;
+}
+
+export function openEvents(url: string, cookie: string): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const events: { event: string; data: string }[] = [];
+    const waiters = new Set<() => void>();
+    const req = request(url, { headers: { cookie, accept: 'text/event-stream' } }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`events: ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buf = '';
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event && data !== undefined) events.push({ event, data });
+        }
+        for (const w of [...waiters]) w();
+      });
+      resolve({
+        events,
+        next(match, ms = 10_000) {
+          return new Promise((ok, fail) => {
+            const check = () => {
+              const found = events.find(match);
+              if (!found) return;
+              waiters.delete(check);
+              clearTimeout(timer);
+              ok(found);
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(check);
+              fail(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`));
+            }, ms);
+            waiters.add(check);
+            check();
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** An alert form with a date that makes it unique. */
+export function alertForm(date: string, nom = 'Zoé Martin'): string {
+  return new URLSearchParams({ tel: '0612345678', date, nom, zone: 'C', adresse: '3 place Bellecour, 69002 Lyon', message: 'Alerte Sécurité' }).toString();
+}
+
+export const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
