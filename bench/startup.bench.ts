@@ -1,0 +1,265 @@
+// How fast the app starts, for the release build served by the embedded stack:
+//  - the initial JavaScript and CSS (what index.html loads before the first screen, following
+//    static imports), raw, gzip and brotli;
+//  - Lighthouse 12 mobile (its default simulated throttling) for the welcome screen and for
+//    `home` with a session: performance, accessibility, best practices, LCP, TBT, CLS, median
+//    of 3 runs;
+//  - the time from navigation start to the alarm picture being visible and tappable on `home`
+//    for a signed-in user opening the start address "/", cold (empty cache, no worker) and with
+//    the service worker warm, unthrottled and under Lighthouse's mobile throttling applied
+//    (562.5 ms round trip, 1.47 Mbit/s down, CPU 4x slower), median of 5 runs.
+// Prints figures only; goals are printed beside them, never asserted.
+//
+//   npm run bench -- startup          (ORVA_BENCH_NO_BUILD=1 to measure dist/ as it is)
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { APP_DIR, ROOT, addSessionCookie, chromiumPath, createUser, startStack, type Stack, type TestUser } from '../e2e/stack';
+
+const LIGHTHOUSE_RUNS = 3;
+const TAP_RUNS = 5;
+const TAP_TIMEOUT_MS = 30_000;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+// ---- initial files ----
+
+/** The files index.html loads before the app can show a screen: its scripts, module preloads
+ *  and style sheets, and every chunk those scripts import statically. */
+export function initialFiles(dir: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)].map((m) => m[1]);
+  const roots = [
+    ...[...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]),
+  ];
+  const js = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const f = todo.pop()!;
+    if (js.has(f)) continue;
+    js.add(f);
+    const src = readFileSync(join(dir, f), 'utf8');
+    // Static imports only: `import"./x.js"` and `from"./x.js"`; `import("./x.js")` is lazy.
+    for (const m of src.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) todo.push(m[1]);
+  }
+  return { js: [...js], css: [...new Set(css)] };
+}
+
+function sizes(dir: string, files: string[]) {
+  let raw = 0;
+  let gz = 0;
+  let br = 0;
+  for (const f of files) {
+    const data = readFileSync(join(dir, f));
+    raw += data.length;
+    gz += gzipSync(data, { level: 9 }).length;
+    br += brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { raw, gz, br };
+}
+
+// ---- Lighthouse ----
+
+interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  failed: string[];
+}
+
+function lighthouse(url: string, headers: Record<string, string> = {}): Promise<LighthouseFigures> {
+  const args = [
+    url,
+    '--output=json',
+    '--output-path=stdout',
+    '--quiet',
+    '--only-categories=performance,accessibility,best-practices',
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage --disable-background-networking',
+  ];
+  if (Object.keys(headers).length) args.push(`--extra-headers=${JSON.stringify(headers)}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'lighthouse'), args, {
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`lighthouse exited with ${code}: ${err.slice(-2000)}`));
+      const lhr = JSON.parse(out);
+      const cat = (k: string) => Math.round((lhr.categories[k]?.score ?? NaN) * 100);
+      const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN;
+      const failed = Object.values(lhr.categories as Record<string, { auditRefs: { id: string; weight: number }[] }>)
+        .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => r.id))
+        .filter((id) => lhr.audits[id]?.score !== null && lhr.audits[id]?.score < 0.9);
+      resolve({
+        performance: cat('performance'),
+        accessibility: cat('accessibility'),
+        bestPractices: cat('best-practices'),
+        lcp: num('largest-contentful-paint'),
+        tbt: num('total-blocking-time'),
+        cls: num('cumulative-layout-shift'),
+        failed: [...new Set(failed)],
+      });
+    });
+  });
+}
+
+async function lighthouseMedian(label: string, url: string, headers?: Record<string, string>) {
+  const runs: LighthouseFigures[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouse(url, headers));
+  const m = (k: keyof Omit<LighthouseFigures, 'failed'>) => median(runs.map((r) => r[k]));
+  console.log(
+    `${label.padEnd(22)} perf ${String(m('performance')).padStart(3)}  a11y ${String(m('accessibility')).padStart(3)}  ` +
+      `best ${String(m('bestPractices')).padStart(3)}  LCP ${m('lcp').toFixed(0).padStart(5)} ms  ` +
+      `TBT ${m('tbt').toFixed(0).padStart(4)} ms  CLS ${m('cls').toFixed(3)}   (runs: perf ${runs.map((r) => r.performance).join('/')})`,
+  );
+  const failed = [...new Set(runs.flatMap((r) => r.failed))];
+  if (failed.length) console.log(`${''.padEnd(22)} audits below 0.9 in some run: ${failed.join(', ')}`);
+}
+
+// ---- alarm tappable ----
+
+/** Records, from the first script on, the first frame at which the alarm picture is loaded,
+ *  visible and the topmost element at its centre, in ms since navigation start. */
+// A string, not a function: tsx adds name helpers to functions that do not exist in the page.
+const WATCH_ALARM = `(() => {
+  const check = () => {
+    const img = document.querySelector('img[alt="ALERTE"]');
+    if (img && img.complete && img.naturalWidth > 0) {
+      const r = img.getBoundingClientRect();
+      const top = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const shown = img.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (shown && top && (top === img || top.contains(img) || img.contains(top))) {
+        window.__alarmTappable = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+function watchAlarm(context: BrowserContext) {
+  return context.addInitScript(WATCH_ALARM);
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1474.56 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+async function timeToAlarm(page: Page): Promise<number> {
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __alarmTappable?: number }).__alarmTappable, null, {
+    timeout: TAP_TIMEOUT_MS,
+    polling: 50,
+  });
+  return page.evaluate(() => (window as unknown as { __alarmTappable: number }).__alarmTappable);
+}
+
+async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'fr-FR', baseURL: stack.urls.app });
+  await addSessionCookie(context, stack, user);
+  await watchAlarm(context);
+  return context;
+}
+
+async function tappable(browser: Browser, stack: Stack, user: TestUser, throttled: boolean) {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < TAP_RUNS; i++) {
+    const context = await phone(browser, stack, user);
+    const page = await context.newPage();
+    if (throttled) await throttle(context, page);
+    cold.push(await timeToAlarm(page));
+    // The worker installs after the first screen; wait until it serves from its caches.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(
+      () => fetch('ngsw/state').then((r) => r.text()).then((t) => t.includes('Driver state: NORMAL') && !!navigator.serviceWorker.controller),
+      null,
+      { timeout: TAP_TIMEOUT_MS, polling: 250 },
+    );
+    await page.goto('about:blank');
+    warm.push(await timeToAlarm(page));
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+// ---- run ----
+
+async function main(): Promise<void> {
+  if (!process.env['ORVA_BENCH_NO_BUILD']) {
+    const b = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (b.status !== 0) throw new Error('ng build failed');
+    spawnSync(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  }
+
+  const initial = initialFiles(APP_DIR);
+  const js = sizes(APP_DIR, initial.js);
+  const css = sizes(APP_DIR, initial.css);
+  console.log(`initial JS   ${initial.js.length} files  raw ${kB(js.raw)}  gzip ${kB(js.gz)}  brotli ${kB(js.br)}`);
+  console.log(`initial CSS  ${initial.css.length} files  raw ${kB(css.raw)}  gzip ${kB(css.gz)}  brotli ${kB(css.br)}`);
+  console.log(`initial JS+CSS gzip ${kB(js.gz + css.gz)}  (goal: under 150 kB)`);
+
+  const stack = await startStack();
+  const user = await createUser(stack);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking'],
+  });
+  try {
+    // What the host actually sends for the first files.
+    const main = initial.js.find((f) => f.startsWith('main-')) ?? initial.js[0];
+    for (const path of ['/', `/${main}`]) {
+      const res = await fetch(stack.urls.app + path, { headers: { 'accept-encoding': 'br, gzip' } });
+      const body = await res.arrayBuffer();
+      console.log(
+        `served ${path.padEnd(24)} ${res.headers.get('content-encoding') ?? 'identity'}  ` +
+          `cache-control: ${res.headers.get('cache-control')}  (${kB(Number(res.headers.get('content-length') ?? body.byteLength))} on the wire)`,
+      );
+    }
+
+    console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
+    await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
+    await lighthouseMedian('home, signed in', `${stack.urls.app}/home`, { Cookie: user.cookie });
+
+    console.log(`\nalarm visible and tappable on home after opening "/" signed in, median of ${TAP_RUNS} (goal: cold under 1500 ms throttled)`);
+    for (const throttled of [false, true]) {
+      const { cold, warm } = await tappable(browser, stack, user, throttled);
+      const label = throttled ? 'mobile throttling' : 'unthrottled';
+      console.log(
+        `${label.padEnd(18)} cold ${median(cold).toFixed(0).padStart(5)} ms   worker warm ${median(warm).toFixed(0).padStart(5)} ms` +
+          `   (cold ${cold.map((v) => v.toFixed(0)).join('/')}; warm ${warm.map((v) => v.toFixed(0)).join('/')})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
