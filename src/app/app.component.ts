@@ -47,7 +47,7 @@ import { AuthGuard } from './guards/auth.guard';
       <ion-split-pane contentId="main-content">
         <ion-menu contentId="main-content" [menuId]="menuId" type="overlay">
           <ion-content [scrollY]="false">
-            <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" />
+            <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
             <ion-list lines="none">
               <ion-menu-toggle [autoHide]="false">
                 <ion-item button routerLink="/my-account" routerDirection="forward">
@@ -84,6 +84,7 @@ import { AuthGuard } from './guards/auth.guard';
         display: block;
         margin: 16px auto;
         max-width: 100%;
+        height: auto;
       }
     `,
   ],

@@ -11,6 +11,14 @@ import { registerAppIcons } from './icons';
 
 const SETTINGS_BOUND_MS = 5_000;
 
+/** The settings answer index.html asked for while the page loaded; used once, by start-up. */
+function earlySettingsFetch(): typeof fetch {
+  const w = globalThis as { orvaSettingsResponse?: Promise<Response> };
+  const early = w.orvaSettingsResponse;
+  delete w.orvaSettingsResponse;
+  return early ? () => early : fetch;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     // hardwareBackButton: Ionic handles the "backbutton" event on the web too (see BackButton).
@@ -33,7 +41,7 @@ export const appConfig: ApplicationConfig = {
     // in time leaves them unset: the app starts anyway, with the backend not configured.
     provideAppInitializer(() => {
       registerAppIcons();
-      return Promise.race([loadSettings(), new Promise((r) => setTimeout(r, SETTINGS_BOUND_MS))]).then(() => undefined);
+      return Promise.race([loadSettings('settings.json', earlySettingsFetch()), new Promise((r) => setTimeout(r, SETTINGS_BOUND_MS))]).then(() => undefined);
     }),
   ],
 };

@@ -51,7 +51,7 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
   imports: [IonButton, IonContent, IonFooter, IonItem, IonLabel, IonList, IonThumbnail],
   template: `
     <ion-content class="ion-padding">
-      <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" />
+      <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
       <ion-list lines="none">
         @for (row of rows; track row.title) {
           <ion-item>
@@ -79,6 +79,7 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
         display: block;
         margin: 0 auto;
         max-width: 100%;
+        height: auto;
       }
       ion-thumbnail {
         --size: 3rem;
