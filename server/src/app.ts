@@ -7,6 +7,7 @@ import { loggerOptions } from './logging.js';
 import { installErrorHandling, sendError } from './http/errors.js';
 import type { Settings } from './settings.js';
 import { migrate, openStorage, type Storage } from './storage/index.js';
+import { withStartupLock } from './storage/dialect.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { setUpAccounts, type AuthLimits } from './accounts/index.js';
 import { dbRoutes, treeMigration } from './database/index.js';
@@ -69,9 +70,11 @@ export interface Stack {
 export async function buildStack(settings: Settings): Promise<Stack> {
   const storage = openStorage(settings);
   try {
-    await migrate(storage, [treeMigration, ...deskMigrations]);
-    const backend = await buildApp(settings, storage);
-    const desk = await buildDesk(settings, storage);
+    // Schema steps run under a lock: several processes may start at once over one PostgreSQL.
+    const [backend, desk] = await withStartupLock(storage, async () => {
+      await migrate(storage, [treeMigration, ...deskMigrations]);
+      return [await buildApp(settings, storage), await buildDesk(settings, storage)] as const;
+    });
     const geo = await buildGeo(settings);
     const web = await buildWebHost(settings);
     return {
