@@ -27,13 +27,14 @@ import { LoadingService } from '../../services/loading.service';
         <ion-title>Condition d'utilisation</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content>
       <p class="terms">{{ termAndCondition() }}</p>
     </ion-content>
   `,
   styles: [
     `
       .terms {
+        margin: 16px;
         white-space: normal;
         overflow-wrap: anywhere;
       }
