@@ -21,13 +21,15 @@ export { loggerOptions };
 export interface BackendOptions {
   limits?: AuthLimits;
   mailer?: Mailer;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(settings: Settings, storage?: Storage, options: BackendOptions = {}): Promise<FastifyInstance> {
   const own = storage ? null : openStorage(settings);
   const store = storage ?? own!;
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     // A URL that cannot even be decoded is bad input like any other.
     frameworkErrors: (err, _req, reply) =>

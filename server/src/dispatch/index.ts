@@ -19,6 +19,8 @@ export const deskMigrations: Migration[] = [migrateAlerts, migrateOperators, rat
 export interface DeskOptions {
   feed?: AlertFeed;
   desk?: Partial<DeskSettings>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildDesk(settings: Settings, storage: Storage, options: DeskOptions = {}): Promise<FastifyInstance> {
@@ -26,7 +28,7 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
   const alerts = alertRepository(storage.db);
   const auth = createOperatorAuth(settings, storage);
 
-  const app = Fastify({ logger: loggerOptions(settings), bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({ logger: loggerOptions(settings, options.logStream), bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
   installErrorHandling(app);
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
