@@ -1,0 +1,406 @@
+// The home screen's alert run in Chromium against the whole system: the real geocoding
+// stand-ins, backend and dispatch desk, with the browser's position set per test and, where a
+// case needs it, one outside service held, failed or emptied through page.route.
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addSessionCookie,
+  collectConsole,
+  createUser,
+  dbGet,
+  dbSet,
+  exitRequests,
+  launchBrowser,
+  newPhone,
+  pressHardwareBack,
+  startStack,
+  statusBar,
+  type Stack,
+  type TestUser,
+} from './stack';
+
+// Points of the offline dataset: two served neighbourhoods and one next to them that is not.
+const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
+const BOUTONNET = { latitude: 43.623, longitude: 3.87 };
+const ANTIGONE = { latitude: 43.6085, longitude: 3.889 };
+
+const RECORD = {
+  name: "Zoé L'Hérault",
+  phoneNumber: '06 12 34 56 78',
+  email: 'zoe@orva.test',
+  address: '3 rue Foch',
+  postalCode: '34000',
+  type: 'particulier',
+  createdAt: '2024-06-01T10:00:00.000Z',
+};
+
+const OUTSIDE_CITY = 'Vous devez être dans la ville de montpellier pour utiliser ce service.';
+const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  // Every test posts alerts from the same address; the desk's per-minute bound is not under test.
+  stack = await startStack({ ORVA_DESK_RATE_LIMIT: '1000' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function newUser(record: Record<string, unknown> | null = RECORD): Promise<TestUser> {
+  const user = await createUser(stack);
+  if (record) await dbSet(stack, user, `users/${user.uid}`, record);
+  return user;
+}
+
+interface SeenRequest {
+  method: string;
+  url: URL;
+  body: string | null;
+  request: Request;
+}
+
+/**
+ * A signed-in phone on the home screen. `requests` lists every request to the backend, the
+ * geocoding and the desk from the moment `clearRequests` was last called; `geoCalls` counts the
+ * app's position requests.
+ */
+async function openHome(user: TestUser, position?: { latitude: number; longitude: number }) {
+  // The release build's offline worker would take the page's requests out of page.route's reach.
+  context = await newPhone(browser, stack, { position, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __geoCalls: number };
+    w.__geoCalls = 0;
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      w.__geoCalls++;
+      return original(...args);
+    };
+  });
+  await addSessionCookie(context, stack, user);
+  const page = await context.newPage();
+  const lines = collectConsole(page);
+  let requests: SeenRequest[] = [];
+  const outside = [stack.urls.backend, stack.urls.geo, stack.urls.desk];
+  page.on('request', (r) => {
+    if (outside.some((o) => r.url().startsWith(o))) {
+      requests.push({ method: r.method(), url: new URL(r.url()), body: r.postData(), request: r });
+    }
+  });
+  await page.goto('/');
+  await alarm(page).waitFor({ state: 'visible' });
+  await expect.poll(() => lines.includes('Conected')).toBe(true);
+  return {
+    page,
+    lines,
+    requests: () => requests,
+    clearRequests: () => void (requests = []),
+    geoCalls: () => page.evaluate(() => (window as unknown as { __geoCalls: number }).__geoCalls),
+  };
+}
+
+const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
+const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
+const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
+const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href.startsWith(stack.urls.desk));
+const dbWrites = (requests: SeenRequest[]) => requests.filter((r) => r.url.pathname.startsWith('/db/') && r.method !== 'GET');
+const recordReads = (requests: SeenRequest[], uid: string) =>
+  requests.filter((r) => r.method === 'GET' && r.url.pathname === `/db/users/${uid}`);
+
+async function startRun(page: Page): Promise<void> {
+  await alarm(page).click();
+  await dialog(page, 'Alerte').getByRole('button', { name: 'Continuer' }).click();
+}
+
+async function expectFailure(page: Page, message: string): Promise<void> {
+  const fail = dialog(page, 'Echec de la transmission');
+  await fail.waitFor({ state: 'visible' });
+  expect(await fail.getByText(message, { exact: true }).isVisible()).toBe(true);
+}
+
+/** Holds the matching requests until `release` is called; then they go on to the real service. */
+function hold(page: Page, url: string) {
+  const held: Route[] = [];
+  let waiting: (() => void) | null = null;
+  void page.route(url, (route) => {
+    held.push(route);
+    waiting?.();
+  });
+  return {
+    arrived: (n = 1) =>
+      new Promise<void>((resolve) => {
+        const check = () => (held.length >= n ? resolve() : (waiting = check));
+        check();
+      }),
+    release: (i = 0) => held[i].continue(),
+  };
+}
+
+describe('the screen', () => {
+  it('shows its pictures and sets the status bar; the confirmation has its texts, with ORVA in bold', async () => {
+    const { page } = await openHome(await newUser());
+    for (const [name, size] of [['Logo', 100], ['ALERTE', 160]] as const) {
+      const img = page.getByRole('img', { name, exact: true });
+      const box = await img.boundingBox();
+      expect([box?.width, box?.height]).toEqual([size, size]);
+      // Drawn at three times the display size, so crisp on dense screens.
+      expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([size * 3, size * 3]);
+    }
+    expect(await statusBar(page)).toMatchObject({ colour: '#3171e0', content: 'light', themeColor: '#3171e0' });
+
+    await alarm(page).click();
+    const confirm = dialog(page, 'Alerte');
+    await confirm.waitFor({ state: 'visible' });
+    expect(await confirm.getByText("Vous allez contacter l'entreprise ORVA pour déclarer une urgence.").isVisible()).toBe(true);
+    expect(await confirm.locator('b').allTextContents()).toEqual(['ORVA']);
+    expect(await confirm.getByRole('button').allTextContents()).toEqual(['Annuler', 'Continuer']);
+  });
+
+  it('"Annuler" closes the dialog: no overlay, no position request, nothing sent or recorded', async () => {
+    const home = await openHome(await newUser(), COMEDIE);
+    const before = await home.geoCalls();
+    home.clearRequests();
+    await alarm(home.page).click();
+    await dialog(home.page, 'Alerte').getByRole('button', { name: 'Annuler' }).click();
+    await dialog(home.page, 'Alerte').waitFor({ state: 'detached' });
+    await home.page.waitForTimeout(300);
+    expect(await home.geoCalls()).toBe(before);
+    expect(home.lines).not.toContain('presented');
+    await overlay(home.page).waitFor({ state: 'detached' });
+    expect(home.requests()).toEqual([]);
+  });
+
+  it('the hardware back button leaves the app on home only, and again after coming back', async () => {
+    const { page } = await openHome(await newUser());
+    await pressHardwareBack(page);
+    await expect.poll(() => exitRequests(page)).toBe(1);
+
+    await page.getByRole('button', { name: 'menu' }).click();
+    const entry = page.getByRole('link', { name: "Condition d'utilisation", exact: true });
+    await entry.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/agreement');
+    // An open menu takes the back press for itself.
+    await entry.waitFor({ state: 'hidden' });
+    await pressHardwareBack(page);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    // The popped screen leaves the page once the transition is over; home has then been entered.
+    await page.locator('app-agreement').waitFor({ state: 'detached' });
+    expect(await exitRequests(page)).toBe(1);
+
+    await pressHardwareBack(page);
+    await expect.poll(() => exitRequests(page)).toBe(2);
+  });
+});
+
+describe('a delivered alert', () => {
+  it('closes the overlay before the desk answers, sends the six fields and records the success', async () => {
+    const user = await newUser();
+    const home = await openHome(user, COMEDIE);
+    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    home.clearRequests();
+    await startRun(home.page);
+
+    await desk.arrived();
+    await overlay(home.page).waitFor({ state: 'detached' });
+    expect(await dialog(home.page, 'Alerte Transmise').count()).toBe(0);
+    await desk.release();
+
+    const success = dialog(home.page, 'Alerte Transmise');
+    const notice = home.page.getByRole('status').filter({ hasText: 'Alert transmise' });
+    await success.waitFor({ state: 'visible' });
+    await notice.waitFor({ state: 'visible' });
+    expect(await success.isVisible()).toBe(true);
+    expect(
+      await success
+        .getByText('Votre demande à bien été prise en charge. Un agent de sécurité viendra vous portez secours très vite.')
+        .isVisible(),
+    ).toBe(true);
+    const noticeBox = await notice.boundingBox();
+    expect(noticeBox!.y).toBeGreaterThan(780 / 2);
+    expect(await home.page.evaluate(() => (document.querySelector('ion-toast') as HTMLElement & { duration: number }).duration)).toBe(4000);
+
+    const requests = home.requests();
+    const geocode = requests.find((r) => r.url.pathname === '/maps/api/geocode/json')!;
+    const address = (await (await geocode.request.response())!.json()).results[0].formatted_address as string;
+    const [post] = deskPosts(requests);
+    expect(deskPosts(requests)).toHaveLength(1);
+    const form = new URLSearchParams(post.body!);
+    expect([...form.keys()]).toEqual(['tel', 'date', 'nom', 'zone', 'adresse', 'message']);
+    expect(Object.fromEntries(form)).toMatchObject({
+      tel: RECORD.phoneNumber,
+      nom: RECORD.name,
+      zone: 'A',
+      adresse: address,
+      message: 'Alerte Sécurité',
+    });
+    expect(form.get('date')).toMatch(/^\d{13}$/);
+    const answer = await post.request.response();
+    expect([answer?.status(), await answer?.text()]).toEqual([200, 'OK']);
+
+    let entries: Record<string, unknown> | null = null;
+    await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
+    const values = Object.values(entries!);
+    expect(values).toHaveLength(1);
+    expect(values[0]).toEqual({ address, date: expect.stringMatching(ISO_DATE), message: 'Alerte Sécurité', zone: 'A' });
+    expect(await dbGet(stack, user, `users/${user.uid}/failed_request`)).toBeNull();
+  });
+
+  it('two runs, the second while the first is pending: each entry keeps its own address and zone', async () => {
+    const user = await newUser();
+    const home = await openHome(user, COMEDIE);
+    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    home.clearRequests();
+    await startRun(home.page);
+    await desk.arrived(1);
+    await overlay(home.page).waitFor({ state: 'detached' });
+
+    await context!.setGeolocation(BOUTONNET);
+    await startRun(home.page);
+    await desk.arrived(2);
+    await desk.release(1);
+    await dialog(home.page, 'Alerte Transmise').getByRole('button', { name: 'Ok' }).click();
+    await dialog(home.page, 'Alerte Transmise').waitFor({ state: 'detached' });
+    await desk.release(0);
+    await dialog(home.page, 'Alerte Transmise').waitFor({ state: 'visible' });
+
+    const addresses = await Promise.all(
+      home
+        .requests()
+        .filter((r) => r.url.pathname === '/maps/api/geocode/json')
+        .map(async (r) => (await (await r.request.response())!.json()).results[0].formatted_address as string),
+    );
+    expect(addresses).toHaveLength(2);
+    expect(addresses[0]).not.toBe(addresses[1]);
+    const sent = deskPosts(home.requests()).map((r) => Object.fromEntries(new URLSearchParams(r.body!)));
+    expect(sent.map((f) => [f.zone, f.adresse])).toEqual([['A', addresses[0]], ['B', addresses[1]]]);
+
+    let entries: Record<string, { address: string; zone: string }> = {};
+    await expect
+      .poll(async () => Object.keys((entries = (await dbGet(stack, user, `users/${user.uid}/succeded_request`)) ?? {})).length)
+      .toBe(2);
+    const byZone = Object.fromEntries(Object.values(entries).map((e) => [e.zone, e.address]));
+    expect(byZone).toEqual({ A: addresses[0], B: addresses[1] });
+  });
+});
+
+describe('no zone', () => {
+  it.each([
+    { case: 'a position outside every zone', position: ANTIGONE, zoneService: 'up' },
+    { case: 'the zone service unreachable', position: COMEDIE, zoneService: 'unreachable' },
+    { case: 'the zone service answering 500', position: COMEDIE, zoneService: '500' },
+  ])('$case: one failure entry with the coordinates, no record read, nothing sent', async ({ position, zoneService }) => {
+    const user = await newUser();
+    const home = await openHome(user, position);
+    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.abort('connectionrefused'));
+    if (zoneService === '500') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
+    home.clearRequests();
+    await startRun(home.page);
+    await expectFailure(home.page, OUTSIDE_CITY);
+    expect(home.lines).toContain('Not in zone');
+
+    const requests = home.requests();
+    const geocode = requests.find((r) => r.url.pathname === '/maps/api/geocode/json')!;
+    const address = (await (await geocode.request.response())!.json()).results[0].formatted_address as string;
+    let entries: Record<string, unknown> | null = null;
+    await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/failed_request`))).not.toBeNull();
+    expect(Object.values(entries!)).toEqual([
+      {
+        address,
+        date: expect.stringMatching(ISO_DATE),
+        message: 'Transmission échoué',
+        latitude: position.latitude,
+        longitude: position.longitude,
+      },
+    ]);
+    expect(deskPosts(requests)).toEqual([]);
+    expect(recordReads(requests, user.uid)).toEqual([]);
+    expect(await dbGet(stack, user, `users/${user.uid}/succeded_request`)).toBeNull();
+    await overlay(home.page).waitFor({ state: 'detached' });
+  });
+});
+
+describe('runs that send nothing tell the user why', () => {
+  it('position refused: the overlay closes, no outside request at all', async () => {
+    const home = await openHome(await newUser());
+    home.clearRequests();
+    await startRun(home.page);
+    await expectFailure(
+      home.page,
+      "Votre position n'a pas pu être obtenue, l'alerte n'a pas été envoyée. Autorisez l'accès à votre position pour cette " +
+        'application, puis réessayez. En cas de danger immédiat, appelez directement les secours (112).',
+    );
+    expect(home.lines).toContain('Error getting location');
+    await overlay(home.page).waitFor({ state: 'detached' });
+    expect(home.requests()).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'the desk unreachable',
+      desk: (r: Route) => r.abort('connectionrefused'),
+      record: RECORD,
+      message:
+        "L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.",
+      sent: 1,
+    },
+    {
+      case: 'the desk answering 500',
+      desk: (r: Route) => r.fulfill({ status: 500, body: 'panne' }),
+      record: RECORD,
+      message:
+        "L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.",
+      sent: 1,
+    },
+    {
+      case: 'an address lookup without a result',
+      google: (r: Route) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"results":[],"status":"ZERO_RESULTS"}' }),
+      record: RECORD,
+      message:
+        "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+        'réessayez. En cas de danger immédiat, appelez directement les secours (112).',
+      sent: 0,
+    },
+    {
+      case: 'no user record',
+      record: null,
+      message:
+        "Vos informations de compte n'ont pas pu être lues, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+        'réessayez. En cas de danger immédiat, appelez directement les secours (112).',
+      sent: 0,
+    },
+    {
+      case: 'a user record without a telephone number',
+      record: { name: RECORD.name },
+      message:
+        "Vos informations de compte n'ont pas pu être lues, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+        'réessayez. En cas de danger immédiat, appelez directement les secours (112).',
+      sent: 0,
+    },
+  ])('$case: the failure dialog says so, nothing is recorded', async ({ desk, google, record, message, sent }) => {
+    const user = await newUser(record);
+    const home = await openHome(user, COMEDIE);
+    if (desk) await home.page.route(`${stack.urls.desk}/**`, desk);
+    if (google) await home.page.route(`${stack.urls.geo}/maps/**`, google);
+    home.clearRequests();
+    await startRun(home.page);
+    await expectFailure(home.page, message);
+    expect(await dialog(home.page, 'Alerte Transmise').count()).toBe(0);
+    await overlay(home.page).waitFor({ state: 'detached' });
+
+    const requests = home.requests();
+    expect(deskPosts(requests)).toHaveLength(sent);
+    // The entry would be written before the dialog is shown; none was even requested.
+    expect(dbWrites(requests)).toEqual([]);
+    const stored = await dbGet<Record<string, unknown>>(stack, user, `users/${user.uid}`);
+    expect(stored).toEqual(record);
+  });
+});
