@@ -19,7 +19,7 @@ export class AuthGuard {
   private readonly nav = inject(NavController);
 
   async canActivate(route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
-    console.log(route);
+    console.log(state.url);
     const connected = await this.checkIfConnected();
     console.log(connected);
     if (!connected) void this.nav.navigateForward('welcome');
