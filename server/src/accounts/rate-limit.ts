@@ -1,4 +1,4 @@
-// Attempts per client address and per action in fixed windows, counted in the database so that
+// Attempts per client address and per action in windows that open at the first attempt, counted in the database so that
 // several server processes over one database share the count and a restart does not reset it.
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -20,21 +20,25 @@ export interface Limit {
   windowMs: number;
 }
 
-/** Counts one attempt; true when it is still within the limit. */
+/**
+ * Counts one attempt; true when it is still within the limit. A window opens at a client's first
+ * attempt and lasts `windowMs` (not aligned on the clock, so a burst is never split in two
+ * windows and let through twice). One upsert: concurrent processes count together.
+ */
 export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const start = now - (now % limit.windowMs);
+  const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   const row = await db
     .insertInto('rate_limit')
-    .values({ bucket: `${action}:${client}`, window_start: start, hits: 1 })
+    .values({ bucket: `${action}:${client}`, window_start: now, hits: 1 })
     .onConflict((oc) =>
       oc.column('bucket').doUpdateSet({
-        hits: sql`case when rate_limit.window_start = excluded.window_start then rate_limit.hits + 1 else 1 end`,
-        window_start: sql`excluded.window_start`,
+        hits: sql`case when ${open} then rate_limit.hits + 1 else 1 end`,
+        window_start: sql`case when ${open} then rate_limit.window_start else excluded.window_start end`,
       }),
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
-  // Old windows are overwritten in place; sweep rows of clients that never came back now and then.
+  // Windows are reopened in place; sweep rows of clients that never came back now and then.
   if (Math.random() < 0.01) {
     await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
   }
