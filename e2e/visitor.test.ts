@@ -189,8 +189,10 @@ async function fitsOnScreen(page: Page, target: Locator): Promise<boolean> {
   return target.evaluate((el, vw) => {
     const box = el.getBoundingClientRect();
     if (box.left < 0 || box.right > vw || box.height === 0) return false;
+    // The role sits on a button inside the component; its text is the component's own content.
+    const root = el.getRootNode();
     const range = document.createRange();
-    range.selectNodeContents(el);
+    range.selectNodeContents(root instanceof ShadowRoot ? root.host : el);
     return [...range.getClientRects()].every(
       (r) => r.width === 0 || (r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5),
     );
@@ -338,8 +340,8 @@ describe('password reset', () => {
     await resetPage.goto(link!);
     await resetPage.getByLabel('Nouveau mot de passe').fill(fresh);
     await resetPage.getByLabel('Confirmez le mot de passe').fill(fresh);
-    await resetPage.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
-    await resetPage.getByRole('heading', { name: 'Mot de passe modifié' }).waitFor();
+    await Promise.all([resetPage.waitForNavigation(), resetPage.getByRole('button', { name: 'Enregistrer le mot de passe' }).click()]);
+    expect(await resetPage.locator('body').innerText()).toContain('Votre mot de passe a été modifié.');
     await resetPage.close();
 
     await signInThroughApp(page, user.email, user.password);
@@ -348,5 +350,190 @@ describe('password reset', () => {
     await field(page, 'Mot de passe').fill(fresh);
     await button(page, 'Se Connecter').click();
     await homeShown(page);
+  });
+});
+
+const RECORD_KEYS = ['name', 'phoneNumber', 'email', 'address', 'postalCode', 'type', 'createdAt'];
+
+const PARTICULIER = {
+  Nom: 'Dupont ',
+  Prénom: 'Élise',
+  'Numéro de téléphone': '0612345678',
+  Adresse: '22 Rue de la Paix',
+  'Code Postal': '01000',
+};
+const PROFESSIONNEL = {
+  Nom: '  Boulangerie  Martin ',
+  'Numéro de téléphone': '04 72 00 00 00',
+  Adresse: '3 place Bellecour',
+  'Code Postal': '06000',
+};
+
+async function fillProfile(page: Page, values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
+}
+
+async function fillCredentials(page: Page, email: string, password: string, again = password) {
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Mot de passe').fill(password);
+  await field(page, 'Vérifier votre Mot de passe').fill(again);
+}
+
+/** Taps a side of the switch and waits until it is the selected one. */
+async function chooseSide(page: Page, side: string) {
+  // A tap at the tab's place: the segment button's own element takes it, so the locator's
+  // hit-target check would refuse the inner tab that carries the role.
+  const tab = page.getByRole('tab', { name: side });
+  await tab.waitFor({ state: 'visible' });
+  const box = (await tab.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => page.getByRole('tab', { name: side }).getAttribute('aria-selected')).toBe('true');
+}
+
+/** From welcome through the profile step to the credentials step. */
+async function toCredentials(page: Page, kind: 'Particulier' | 'Professionnel', profile: Record<string, string>) {
+  await button(page, 'Je crée un compte').click();
+  await page.getByText('Vous-êtes:').waitFor();
+  await button(page, 'Je me connecte').waitFor({ state: 'hidden' });
+  if (kind === 'Professionnel') await chooseSide(page, 'Professionnel');
+  await fillProfile(page, profile);
+  await button(page, 'Suivant').click();
+  await page.getByText('Details de connexion :').waitFor();
+  await page.getByText('Vous-êtes:').waitFor({ state: 'hidden' });
+}
+
+/** The stored record of an account, read with its own session. */
+async function storedRecord(email: string, password: string) {
+  const user = await signIn(stack, email, password);
+  return dbGet<Record<string, unknown>>(stack, user, `users/${user.uid}`);
+}
+
+describe('sign-up', () => {
+  it.each([
+    ['Particulier', PARTICULIER, { name: 'Dupont  Élise', type: 'particulier' }],
+    ['Professionnel', PROFESSIONNEL, { name: '  Boulangerie  Martin ', type: 'professionel' }],
+  ] as const)('as %s reaches home signed in, with the record stored exactly as typed', async (kind, profile, expected) => {
+    // A phone far from UTC: the stored time is UTC all the same.
+    const { page, lines } = await open('/', { timezoneId: 'Pacific/Kiritimati' });
+    await toCredentials(page, kind, profile);
+    const email = uniqueEmail('Inscrit.Mixte').replace('@orva', '@ORVA');
+    await fillCredentials(page, email, PASSWORD);
+    const before = Date.now();
+    await button(page, "S'inscrire").click();
+    const d = await dialog(page);
+    expect(d).toMatchObject({ header: 'Alerte', message: 'Nous avons bien enregistrer les données de votre compte', buttons: ['Ok'] });
+    await closeDialog(page, 'Ok');
+    await homeShown(page);
+    expect(path(page)).toBe('/home');
+    expect(lines).toContain('Confirm: blah');
+
+    const record = (await storedRecord(email, PASSWORD))!;
+    expect(Object.keys(record)).toEqual(RECORD_KEYS);
+    expect(record).toMatchObject({
+      name: expected.name,
+      phoneNumber: profile['Numéro de téléphone'],
+      email,
+      address: profile.Adresse,
+      postalCode: profile['Code Postal'],
+      type: expected.type,
+    });
+    const createdAt = record['createdAt'] as string;
+    expect(createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(createdAt).toHaveLength(24);
+    expect(Date.parse(createdAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(createdAt)).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('"Suivant" needs every field of the shown form, a blank counting; each switch empties the form', async () => {
+    const { page } = await open('/sign-up');
+    expect(await page.getByRole('tab', { name: 'Particulier' }).getAttribute('aria-selected')).toBe('true');
+    expect(await field(page, 'Prénom').count()).toBe(1);
+    const next = button(page, 'Suivant');
+    expect(await next.isEnabled()).toBe(false);
+    await fillProfile(page, { ...PARTICULIER, Prénom: ' ' });
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await field(page, 'Code Postal').fill('');
+    await expect.poll(() => next.isEnabled()).toBe(false);
+
+    await chooseSide(page, 'Professionnel');
+    await expect.poll(() => field(page, 'Prénom').count()).toBe(0);
+    expect(await field(page, 'Nom').inputValue()).toBe('');
+    expect(await next.isEnabled()).toBe(false);
+    // Only presence is asked: letters pass as a telephone number.
+    await fillProfile(page, { ...PROFESSIONNEL, 'Numéro de téléphone': 'abc' });
+    await expect.poll(() => next.isEnabled()).toBe(true);
+
+    await chooseSide(page, 'Particulier');
+    await field(page, 'Prénom').waitFor();
+    for (const label of Object.keys(PARTICULIER)) expect(await field(page, label).inputValue()).toBe('');
+    expect(await next.isEnabled()).toBe(false);
+  });
+
+  it('the telephone fields bring up the telephone keyboard', async () => {
+    const { page } = await open('/sign-up');
+    for (const kind of ['Particulier', 'Professionnel']) {
+      await chooseSide(page, kind);
+      for (const label of ['Numéro de téléphone', 'Code Postal']) {
+        const f = field(page, label);
+        await f.waitFor();
+        expect([await f.getAttribute('type'), await f.getAttribute('inputmode')]).toEqual(['tel', 'tel']);
+      }
+    }
+  });
+
+  it('a confirmation differing only in case gives the mismatch dialog and reaches no backend', async () => {
+    const { page, sent } = await open('/');
+    await toCredentials(page, 'Particulier', PARTICULIER);
+    const submit = button(page, "S'inscrire");
+    await fillCredentials(page, 'sans-arobase', PASSWORD);
+    await expect.poll(() => submit.isEnabled()).toBe(false);
+    const email = uniqueEmail();
+    await fillCredentials(page, email, PASSWORD, PASSWORD.toUpperCase());
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await submit.click();
+    expect(await dialog(page)).toMatchObject({ header: 'Alerte', message: 'Les mots de passe saisis ne concordent pas!', buttons: ['Ok'] });
+    await closeDialog(page, 'Ok');
+    expect(sent('/auth/sign-up')).toHaveLength(0);
+    expect(await field(page, 'Vérifier votre Mot de passe').inputValue()).toBe(PASSWORD.toUpperCase());
+    expect(path(page)).toBe('/email-password');
+  });
+
+  it("an address already in use shows the backend's message, writes no record and keeps the fields", async () => {
+    const existing = await createUser(stack);
+    const { page, sent } = await open('/');
+    await toCredentials(page, 'Particulier', PARTICULIER);
+    await fillCredentials(page, existing.email, PASSWORD);
+    await button(page, "S'inscrire").click();
+    expect(await dialog(page)).toMatchObject({ header: 'Alerte', message: 'Cette adresse e-mail est déjà utilisée.', buttons: ['Ok'] });
+    await closeDialog(page, 'Ok');
+    expect(sent('/auth/sign-up')).toHaveLength(1);
+    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toBeNull();
+    expect(await field(page, 'E-mail').inputValue()).toBe(existing.email);
+    expect(path(page)).toBe('/email-password');
+  });
+
+  it('opening email-password directly goes back to sign-up', async () => {
+    const { page, sent } = await open('/email-password');
+    await page.getByText('Vous-êtes:').waitFor();
+    await expect.poll(() => path(page)).toBe('/sign-up');
+    expect(sent('/auth/sign-up')).toHaveLength(0);
+  });
+
+  it('back from the credentials step shows the profile as it was left; a new "Suivant" replaces the profile', async () => {
+    const { page } = await open('/');
+    await toCredentials(page, 'Particulier', PARTICULIER);
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => path(page)).toBe('/sign-up');
+    await page.getByText('Details de connexion :').waitFor({ state: 'detached' });
+    expect(await field(page, 'Nom').inputValue()).toBe(PARTICULIER.Nom);
+    await chooseSide(page, 'Professionnel');
+    await fillProfile(page, PROFESSIONNEL);
+    await button(page, 'Suivant').click();
+    await page.getByText('Details de connexion :').waitFor();
+    const email = uniqueEmail();
+    await fillCredentials(page, email, PASSWORD);
+    await button(page, "S'inscrire").click();
+    await dialog(page);
+    expect(await storedRecord(email, PASSWORD)).toMatchObject({ name: PROFESSIONNEL.Nom, postalCode: '06000', type: 'professionel' });
   });
 });

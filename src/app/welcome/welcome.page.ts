@@ -50,7 +50,7 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
   selector: 'app-welcome',
   imports: [IonButton, IonContent, IonFooter, IonItem, IonLabel, IonList, IonThumbnail],
   template: `
-    <ion-content class="ion-padding">
+    <ion-content>
       <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
       <ion-list lines="none">
         @for (row of rows; track row.title) {
@@ -75,6 +75,12 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
   `,
   styles: [
     `
+      ion-content {
+        --padding-start: 16px;
+        --padding-end: 16px;
+        --padding-top: 16px;
+        --padding-bottom: 16px;
+      }
       .welcome-picture {
         display: block;
         margin: 0 auto;
@@ -93,6 +99,7 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
         padding: 8px;
         padding-bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
       }
+      /* Side by side even at 320 px with large text: the labels wrap, never cut. */
       .welcome-actions ion-button {
         flex: 1 1 0;
         min-width: 0;
@@ -100,8 +107,13 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
         height: auto;
         min-height: 44px;
         white-space: normal;
+        overflow-wrap: anywhere;
+        text-transform: none;
+        letter-spacing: normal;
         --padding-top: 8px;
         --padding-bottom: 8px;
+        --padding-start: 8px;
+        --padding-end: 8px;
       }
     `,
   ],

@@ -18,6 +18,7 @@ import { Menu } from '../../../platform/menu';
 import { StatusBarService } from '../../../platform/status-bar';
 import { AuthService } from '../../../services/auth.service';
 import { asText } from '../dialog-text';
+import { FORM_SCREEN_STYLES } from '../form-screen.styles';
 
 export const SIGN_IN_FAILED_HEADER = 'Connexion impossible';
 export const RESET_FAILED_HEADER = 'E-mail non envoyé';
@@ -52,7 +53,7 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
         <ion-title>Connexion</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content>
       <h2>Identifiez-vous :</h2>
       <form [formGroup]="authForm">
         <ion-list lines="full">
@@ -89,18 +90,7 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
       </ion-button>
     </ion-content>
   `,
-  styles: [
-    `
-      ion-button.wrap {
-        height: auto;
-        min-height: 44px;
-        white-space: normal;
-        text-transform: none;
-        --padding-top: 8px;
-        --padding-bottom: 8px;
-      }
-    `,
-  ],
+  styles: [FORM_SCREEN_STYLES],
 })
 export class SignInPage implements OnInit {
   private readonly nav = inject(NavController);

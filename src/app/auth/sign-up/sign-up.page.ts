@@ -19,6 +19,7 @@ import { User } from '../../../models/user';
 import { Menu } from '../../../platform/menu';
 import { StatusBarService } from '../../../platform/status-bar';
 import { NavExtrasService } from '../../../services/nav-extras.service';
+import { FORM_SCREEN_STYLES } from '../form-screen.styles';
 
 const required = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });
 
@@ -70,7 +71,7 @@ type ProfessionalForm = FormGroup<{
         <ion-title>Inscription</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content>
       <h2 id="sign-up-kind">Vous-êtes:</h2>
       <ion-segment [value]="type()" (ionChange)="segmentChanged($any($event).detail.value)" aria-labelledby="sign-up-kind">
         <ion-segment-button value="particulier"><ion-label>Particulier</ion-label></ion-segment-button>
@@ -166,6 +167,7 @@ type ProfessionalForm = FormGroup<{
     </ion-content>
   `,
   styles: [
+    FORM_SCREEN_STYLES,
     `
       ion-segment {
         margin-bottom: 8px;
@@ -177,13 +179,6 @@ type ProfessionalForm = FormGroup<{
       }
       ion-segment-button ion-label {
         white-space: normal;
-      }
-      ion-button.wrap {
-        height: auto;
-        min-height: 44px;
-        white-space: normal;
-        --padding-top: 8px;
-        --padding-bottom: 8px;
       }
     `,
   ],

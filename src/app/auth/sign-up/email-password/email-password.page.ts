@@ -19,6 +19,7 @@ import { StatusBarService } from '../../../../platform/status-bar';
 import { AuthService } from '../../../../services/auth.service';
 import { NavExtrasService } from '../../../../services/nav-extras.service';
 import { asText } from '../../dialog-text';
+import { FORM_SCREEN_STYLES } from '../../form-screen.styles';
 
 /** The stored form of a profile: exactly these seven keys, in this order. */
 export function userRecord(user: User, createdAt: string): Record<string, unknown> {
@@ -63,7 +64,7 @@ export function userRecord(user: User, createdAt: string): Record<string, unknow
         <ion-title>Inscription - Suite</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content>
       <h2>Details de connexion :</h2>
       <form [formGroup]="credentialForm">
         <ion-list lines="full">
@@ -105,17 +106,7 @@ export function userRecord(user: User, createdAt: string): Record<string, unknow
       </ion-button>
     </ion-content>
   `,
-  styles: [
-    `
-      ion-button.wrap {
-        height: auto;
-        min-height: 44px;
-        white-space: normal;
-        --padding-top: 8px;
-        --padding-bottom: 8px;
-      }
-    `,
-  ],
+  styles: [FORM_SCREEN_STYLES],
 })
 export class EmailPasswordPage implements OnInit {
   private readonly nav = inject(NavController);
