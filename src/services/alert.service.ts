@@ -9,6 +9,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Hotline } from '../API/hotline';
 import { UserAlert } from '../models/user-alert';
+import { OUTSIDE_REQUEST_TIMEOUT_MS } from './http-limits';
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
@@ -33,7 +34,7 @@ export class AlertService {
     ]).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
     return new Promise<void>((resolve, reject) => {
-      this.http.post(Hotline.api_url, body, { headers, responseType: 'text' }).subscribe({
+      this.http.post(Hotline.api_url, body, { headers, responseType: 'text', timeout: OUTSIDE_REQUEST_TIMEOUT_MS }).subscribe({
         next: (answer) => {
           console.log(answer);
           resolve();
