@@ -244,6 +244,26 @@ describe('sign-in', () => {
     expect(path(page)).toBe('/sign-in');
   });
 
+  it('the keyboard reaches every button in order, and the focused "Se Connecter" signs in', async () => {
+    const user = await createUser(stack);
+    const { page } = await open('/sign-in');
+    await field(page, 'E-mail').fill(user.email);
+    await field(page, 'Mot de passe').fill(user.password);
+    await expect.poll(() => button(page, 'Se Connecter').isEnabled()).toBe(true);
+    const focused = () => page.evaluate(() => (document.activeElement?.textContent ?? '').replace(/\s+/g, ' ').trim());
+    const reached: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached).toEqual(['Se Connecter', 'Mot de passe oublié ?', "Vous n'avez pas de compte? Créer un compte"]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Se Connecter');
+    await page.keyboard.press('Enter');
+    await homeShown(page);
+  });
+
   it('after a sign-in, home is the root: neither back control nor hardware back returns to sign-in', async () => {
     const user = await createUser(stack);
     const { page } = await open('/');
