@@ -83,12 +83,19 @@ export class BackendAccounts {
       .then((answer) => {
         const user = toUser(answer);
         this.current = user;
-        if (first && this.listeners.has(listener)) listener(user);
+        return { user };
       })
-      .catch((err) => {
-        if (first && this.listeners.has(listener)) onError?.(err);
-      })
-      .finally(() => (first = false));
+      .catch((err: unknown) => ({ err }))
+      .then((outcome) => {
+        if (!first || !this.listeners.has(listener)) return;
+        first = false;
+        try {
+          if ('user' in outcome) listener(outcome.user);
+          else onError?.(outcome.err);
+        } catch (err) {
+          console.error(err);
+        }
+      });
     return () => {
       first = false;
       this.listeners.delete(listener);

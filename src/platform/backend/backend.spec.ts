@@ -106,6 +106,17 @@ describe('backend client', () => {
       expect(listener).not.toHaveBeenCalled();
     });
 
+    it('a listener that throws is not reported a failure as well', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const onError = vi.fn();
+      accounts.onSessionState(() => {
+        throw new Error('screen bug');
+      }, onError);
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      expect(onError).not.toHaveBeenCalled();
+      errors.mockRestore();
+    });
+
     it('the session question has its own, shorter bound', async () => {
       vi.useFakeTimers();
       fake.mode = 'silent';
