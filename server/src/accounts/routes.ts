@@ -140,7 +140,9 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
       .code(status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
+      // same-origin, not no-referrer: the token in the address stays on this site, and the
+      // browser still sends this page's Origin with the form, which the origin check needs.
+      .header('referrer-policy', 'same-origin')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
       .send(html);
 
