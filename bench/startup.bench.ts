@@ -6,11 +6,12 @@
 //    of 3 runs;
 //  - the time from navigation start to the alarm picture being visible and tappable on `home`
 //    for a signed-in user opening the start address "/", cold (empty cache, no worker) and with
-//    the service worker warm, unthrottled and under Lighthouse's mobile throttling applied
-//    (562.5 ms round trip, 1.47 Mbit/s down, CPU 4x slower), median of 5 runs.
+//    the service worker warm, unthrottled and under Lighthouse's mobile throttling, both as
+//    Lighthouse applies it in DevTools (562.5 ms per request, 1.47 Mbit/s down) and as its
+//    simulation assumes it (150 ms round trip, 1.6 Mbit/s), CPU 4x slower; median of 5 runs.
 // Prints figures only; goals are printed beside them, never asserted.
 //
-//   npm run bench -- startup          (ORVA_BENCH_NO_BUILD=1 to measure dist/ as it is)
+//   npm run bench -- startup   (ORVA_BENCH_NO_BUILD=1: measure dist/ as it is; ORVA_BENCH_NO_LIGHTHOUSE=1)
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,11 +23,13 @@ const LIGHTHOUSE_RUNS = 3;
 const TAP_RUNS = 5;
 const TAP_TIMEOUT_MS = 30_000;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
+const median = (all: number[]) => {
+  const s = all.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
 
 // ---- initial files ----
 
@@ -156,24 +159,45 @@ function watchAlarm(context: BrowserContext) {
   return context.addInitScript(WATCH_ALARM);
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+interface Throttling {
+  label: string;
+  latencyMs: number;
+  downKbps: number;
+  upKbps: number;
+  cpu: number;
+}
+
+/** Lighthouse's mobile figures: as it applies them in DevTools, and as its simulation assumes. */
+const THROTTLING: (Throttling | null)[] = [
+  null,
+  { label: 'Lighthouse applied', latencyMs: 562.5, downKbps: 1474.56, upKbps: 675, cpu: 4 },
+  { label: 'Lighthouse simulated', latencyMs: 150, downKbps: 1638.4, upKbps: 750, cpu: 4 },
+];
+
+async function throttle(context: BrowserContext, page: Page, t: Throttling): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 562.5,
-    downloadThroughput: (1474.56 * 1024) / 8,
-    uploadThroughput: (675 * 1024) / 8,
+    latency: t.latencyMs,
+    downloadThroughput: (t.downKbps * 1024) / 8,
+    uploadThroughput: (t.upKbps * 1024) / 8,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
 }
 
+/** ms from navigation start to the alarm being tappable; NaN when it never was within the bound
+ *  (for instance, a session check that timed out leaves the user on the welcome screen). */
 async function timeToAlarm(page: Page): Promise<number> {
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __alarmTappable?: number }).__alarmTappable, null, {
-    timeout: TAP_TIMEOUT_MS,
-    polling: 50,
-  });
+  await page.goto('/', { waitUntil: 'commit', timeout: TAP_TIMEOUT_MS });
+  try {
+    await page.waitForFunction(() => (window as unknown as { __alarmTappable?: number }).__alarmTappable, null, {
+      timeout: TAP_TIMEOUT_MS,
+      polling: 50,
+    });
+  } catch {
+    return NaN;
+  }
   return page.evaluate(() => (window as unknown as { __alarmTappable: number }).__alarmTappable);
 }
 
@@ -184,14 +208,20 @@ async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<Br
   return context;
 }
 
-async function tappable(browser: Browser, stack: Stack, user: TestUser, throttled: boolean) {
+async function tappable(browser: Browser, stack: Stack, user: TestUser, throttled: Throttling | null) {
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const context = await phone(browser, stack, user);
     const page = await context.newPage();
-    if (throttled) await throttle(context, page);
+    if (throttled) await throttle(context, page, throttled);
     cold.push(await timeToAlarm(page));
+    if (Number.isNaN(cold[cold.length - 1])) {
+      // Never reached home: no worker to warm either.
+      warm.push(NaN);
+      await context.close();
+      continue;
+    }
     // The worker installs after the first screen; wait until it serves from its caches.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(
@@ -240,17 +270,19 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
-    await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
-    await lighthouseMedian('home, signed in', `${stack.urls.app}/home`, { Cookie: user.cookie });
+    if (!process.env['ORVA_BENCH_NO_LIGHTHOUSE']) {
+      console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
+      await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
+      await lighthouseMedian('home, signed in', `${stack.urls.app}/home`, { Cookie: user.cookie });
+    }
 
     console.log(`\nalarm visible and tappable on home after opening "/" signed in, median of ${TAP_RUNS} (goal: cold under 1500 ms throttled)`);
-    for (const throttled of [false, true]) {
+    for (const throttled of THROTTLING) {
       const { cold, warm } = await tappable(browser, stack, user, throttled);
-      const label = throttled ? 'mobile throttling' : 'unthrottled';
+      const label = throttled ? `${throttled.label} (${throttled.latencyMs} ms, ${(throttled.downKbps / 1024).toFixed(2)} Mbit/s, CPU ${throttled.cpu}x)` : 'unthrottled';
       console.log(
-        `${label.padEnd(18)} cold ${median(cold).toFixed(0).padStart(5)} ms   worker warm ${median(warm).toFixed(0).padStart(5)} ms` +
-          `   (cold ${cold.map((v) => v.toFixed(0)).join('/')}; warm ${warm.map((v) => v.toFixed(0)).join('/')})`,
+        `${label.padEnd(58)} cold ${ms(median(cold)).padStart(5)} ms   worker warm ${ms(median(warm)).padStart(5)} ms` +
+          `   (cold ${cold.map(ms).join('/')}; warm ${warm.map(ms).join('/')}; "-": alarm not shown within ${TAP_TIMEOUT_MS / 1000} s)`,
       );
     }
   } finally {

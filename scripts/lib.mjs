@@ -47,7 +47,11 @@ export function buildApp(outputPath = 'dist/app') {
   console.log(`Building the app (release) into ${outputPath}…`);
   const status = run(bin('ng'), ['build', '--configuration', 'production', `--output-path=${outputPath}`]);
   if (status !== 0) process.exit(status);
-  return join(ROOT, outputPath, 'browser');
+  const appDir = join(ROOT, outputPath, 'browser');
+  // Precompressed copies: the app host sends them as they are.
+  const compressed = run(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs'), appDir]);
+  if (compressed !== 0) process.exit(compressed);
+  return appDir;
 }
 
 /**

@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PICTURES = [
   { source: 'scripts/assets/ange.svg', output: 'public/assets/imgs/ange.png', width: 200, height: 200, scale: 2 },
   { source: 'scripts/assets/logo.svg', output: 'public/assets/imgs/logo.png', width: 100, height: 100, scale: 3 },
-  { source: 'scripts/assets/alarm.svg', output: 'public/assets/imgs/alarm.png', width: 160, height: 160, scale: 3 },
+  { source: 'scripts/assets/alarm.svg', output: 'public/assets/imgs/alarm.png', width: 160, height: 160, scale: 2 },
   { source: 'scripts/assets/heart.svg', output: 'public/assets/imgs/heart.png', width: 48, height: 48, scale: 3 },
   { source: 'scripts/assets/timer.svg', output: 'public/assets/imgs/timer.png', width: 48, height: 48, scale: 3 },
   { source: 'scripts/assets/shield.svg', output: 'public/assets/imgs/shield.png', width: 48, height: 48, scale: 3 },
