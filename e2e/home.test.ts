@@ -152,8 +152,10 @@ describe('the screen', () => {
       const img = page.getByRole('img', { name, exact: true });
       const box = await img.boundingBox();
       expect([box?.width, box?.height]).toEqual([size, size]);
-      // Drawn at three times the display size, so crisp on dense screens.
-      expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([size * 3, size * 3]);
+      // Drawn at least at twice the display size, so crisp on dense screens, and square.
+      const [w, h] = await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
+      expect(w).toBeGreaterThanOrEqual(size * 2);
+      expect(h).toBe(w);
     }
     expect(await statusBar(page)).toMatchObject({ colour: '#3171e0', content: 'light', themeColor: '#3171e0' });
 

@@ -36,6 +36,7 @@ import { LoadingService } from '../../services/loading.service';
 import { NominatimService } from '../../services/nominatim.service';
 
 const ALERT_MESSAGE = 'Alerte Sécurité';
+const CONTINUE = 'continue';
 const FAILED_MESSAGE = 'Transmission échoué';
 const CALL_FOR_HELP = 'En cas de danger immédiat, appelez directement les secours (112).';
 
@@ -171,8 +172,13 @@ export class HomePage {
       message: new IonicSafeString("Vous allez contacter l'entreprise <b>ORVA</b> pour déclarer une urgence."),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
-        { text: 'Continuer', handler: () => this.detectLonLatLongUser() },
+        { text: 'Continuer', role: CONTINUE },
       ],
+    });
+    // The run starts once the dialog is closed: an overlay opened while another is still
+    // closing leaves the screen hidden from assistive technology after both are gone.
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === CONTINUE) this.detectLonLatLongUser();
     });
     await alert.present();
   }
@@ -187,8 +193,7 @@ export class HomePage {
       },
       () => {
         console.log('Error getting location');
-        this.endBusy();
-        void this.presentAlertFail(FAILURE_MESSAGES.position);
+        void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.position));
       },
     );
   }
@@ -208,8 +213,7 @@ export class HomePage {
   getUserDetails(position: LatLng, zone: string | null): void {
     const uid = this.accounts.currentUserId();
     if (!uid) {
-      this.endBusy();
-      void this.presentAlertFail(FAILURE_MESSAGES.account);
+      void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.account));
       return;
     }
     this.googlemap.getAddress(position.latitude, position.longitude).then(
@@ -218,27 +222,26 @@ export class HomePage {
         if (run.zone === null) this.recordOutsideZone(run);
         else this.readUserRecord({ ...run, zone: run.zone });
       },
-      () => {
-        this.endBusy();
-        void this.presentAlertFail(FAILURE_MESSAGES.address);
-      },
+      () => void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.address)),
     );
   }
 
   /** Steps 9 to 13: the overlay goes, the alert leaves, its outcome is shown. */
   sendAlert(run: DispatchRun): void {
-    this.endBusy();
+    const busyGone = this.endBusy();
     const date = new Date().toISOString();
     this.alertService.securityAlert(this.userAlert).then(
       () => {
         const entry = { address: run.address, date, message: run.message, zone: run.zone };
         this.database.push(`users/${run.uid}/succeded_request`, entry).catch((err) => console.log(err));
-        void this.notice.show('Alert transmise', 4000, 'bottom');
-        void this.presentAlertSuccess();
+        void busyGone.then(() => {
+          void this.notice.show('Alert transmise', 4000, 'bottom');
+          void this.presentAlertSuccess();
+        });
       },
       (err) => {
         console.log(err);
-        void this.presentAlertFail(FAILURE_MESSAGES.notDelivered);
+        void busyGone.then(() => this.presentAlertFail(FAILURE_MESSAGES.notDelivered));
       },
     );
   }
@@ -264,8 +267,7 @@ export class HomePage {
       longitude: run.position.longitude,
     };
     this.database.push(`users/${run.uid}/failed_request`, entry).catch((err) => console.log(err));
-    this.endBusy();
-    void this.presentAlertFail(FAILURE_MESSAGES.outsideCity);
+    void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.outsideCity));
   }
 
   /** Steps 7 and 8: the record's name and telephone number fill the payload. */
@@ -290,13 +292,16 @@ export class HomePage {
   }
 
   private accountUnreadable(): void {
-    this.endBusy();
-    void this.presentAlertFail(FAILURE_MESSAGES.account);
+    void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.account));
   }
 
-  /** The run's one dismissal of the overlay; its failure (nothing open) is of no interest. */
-  private endBusy(): void {
-    this.loading.dismiss().catch(() => undefined);
+  /**
+   * The run's one dismissal of the overlay; its failure (nothing open yet) is of no interest.
+   * Resolves once the overlay has closed: a dialog closed while the overlay is still leaving
+   * would leave the screen hidden from assistive technology, so dialogs wait for this.
+   */
+  private endBusy(): Promise<void> {
+    return this.loading.dismiss().catch(() => undefined);
   }
 
   private async presentDialog(header: string, message: string): Promise<void> {
