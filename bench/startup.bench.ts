@@ -210,6 +210,7 @@ async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<Br
 
 async function tappable(browser: Browser, stack: Stack, user: TestUser, throttled: Throttling | null) {
   const cold: number[] = [];
+  const first: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const context = await phone(browser, stack, user);
@@ -218,6 +219,7 @@ async function tappable(browser: Browser, stack: Stack, user: TestUser, throttle
     cold.push(await timeToAlarm(page));
     if (Number.isNaN(cold[cold.length - 1])) {
       // Never reached home: no worker to warm either.
+      first.push(NaN);
       warm.push(NaN);
       await context.close();
       continue;
@@ -229,11 +231,15 @@ async function tappable(browser: Browser, stack: Stack, user: TestUser, throttle
       null,
       { timeout: TAP_TIMEOUT_MS, polling: 250 },
     );
+    // The first opening after the install still finds the worker settling in (about a second
+    // longer); a returning user meets the settled worker of the openings after it.
+    await page.goto('about:blank');
+    first.push(await timeToAlarm(page));
     await page.goto('about:blank');
     warm.push(await timeToAlarm(page));
     await context.close();
   }
-  return { cold, warm };
+  return { cold, first, warm };
 }
 
 // ---- run ----
@@ -278,10 +284,11 @@ async function main(): Promise<void> {
 
     console.log(`\nalarm visible and tappable on home after opening "/" signed in, median of ${TAP_RUNS} (goal: cold under 1500 ms throttled)`);
     for (const throttled of THROTTLING) {
-      const { cold, warm } = await tappable(browser, stack, user, throttled);
+      const { cold, first, warm } = await tappable(browser, stack, user, throttled);
       const label = throttled ? `${throttled.label} (${throttled.latencyMs} ms, ${(throttled.downKbps / 1024).toFixed(2)} Mbit/s, CPU ${throttled.cpu}x)` : 'unthrottled';
       console.log(
         `${label.padEnd(58)} cold ${ms(median(cold)).padStart(5)} ms   worker warm ${ms(median(warm)).padStart(5)} ms` +
+          `   first opening after install ${ms(median(first)).padStart(5)} ms` +
           `   (cold ${cold.map(ms).join('/')}; warm ${warm.map(ms).join('/')}; "-": alarm not shown within ${TAP_TIMEOUT_MS / 1000} s)`,
       );
     }
