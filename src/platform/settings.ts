@@ -20,6 +20,8 @@ export interface AppSettings {
   googleGeocodingKey: string;
   /** Full address of the dispatch script. */
   apiUrl: string;
+  /** Bound in milliseconds for each outside request (geocoding, dispatch); absent: the default. */
+  requestTimeoutMs?: number;
 }
 
 let current: AppSettings | null = null;
