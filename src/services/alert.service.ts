@@ -9,7 +9,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Hotline } from '../API/hotline';
 import { UserAlert } from '../models/user-alert';
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from './http-limits';
+import { outsideRequestTimeoutMs } from './http-limits';
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
@@ -34,7 +34,7 @@ export class AlertService {
     ]).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
     return new Promise<void>((resolve, reject) => {
-      this.http.post(Hotline.api_url, body, { headers, responseType: 'text', timeout: OUTSIDE_REQUEST_TIMEOUT_MS }).subscribe({
+      this.http.post(Hotline.api_url, body, { headers, responseType: 'text', timeout: outsideRequestTimeoutMs() }).subscribe({
         next: (answer) => {
           console.log(answer);
           resolve();

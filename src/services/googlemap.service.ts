@@ -6,7 +6,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from './http-limits';
+import { outsideRequestTimeoutMs } from './http-limits';
 
 const DEFAULT_GEOCODING_URL = 'https://maps.googleapis.com';
 
@@ -33,7 +33,7 @@ export class GooglemapService {
       `${base}/maps/api/geocode/json?latlng=${coordinateText(latitude)},%20${coordinateText(longitude)}` +
       `&sensor=false&key=${key}`;
     return new Promise<GeocodeAnswer>((resolve, reject) => {
-      this.http.get<unknown>(url, { timeout: OUTSIDE_REQUEST_TIMEOUT_MS }).subscribe({
+      this.http.get<unknown>(url, { timeout: outsideRequestTimeoutMs() }).subscribe({
         next: (answer) => {
           const results = (answer as { results?: unknown } | null)?.results;
           const first: unknown = Array.isArray(results) ? results[0] : undefined;

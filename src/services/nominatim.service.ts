@@ -14,7 +14,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from './http-limits';
+import { outsideRequestTimeoutMs } from './http-limits';
 
 const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
 
@@ -35,7 +35,7 @@ export class NominatimService {
     const base = (settings()?.nominatimUrl || DEFAULT_NOMINATIM_URL).replace(/\/+$/, '');
     const url = `${base}/reverse?format=jsonv2&lat=${coordinateText(latitude)}&lon=${coordinateText(longitude)}`;
     return new Promise<string>((resolve, reject) => {
-      this.http.get<unknown>(url, { timeout: OUTSIDE_REQUEST_TIMEOUT_MS }).subscribe({
+      this.http.get<unknown>(url, { timeout: outsideRequestTimeoutMs() }).subscribe({
         next: (answer) => {
           const address = (answer as { address?: unknown } | null)?.address;
           const neighbourhood =
