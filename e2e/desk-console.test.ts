@@ -3,15 +3,15 @@
 // Self-contained: the desk is built in-process over a temp SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { commands } from '../server/src/dispatch/admin.js';
 import { buildDesk, deskMigrations } from '../server/src/dispatch/index.js';
 import { loadSettings } from '../server/src/settings.js';
+import { freePort, launchBrowser } from './stack';
 import { migrate, openStorage, type Storage } from '../server/src/storage/index.js';
 
 const OPERATOR = { email: 'veille@orva.test', password: 'une phrase de passe' };
@@ -23,14 +23,6 @@ const ALERT = {
   adresse: '3 place de l’Église, 69001 Lyon',
   message: 'Alerte Sécurité',
 };
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 let dir: string;
 let storage: Storage;
@@ -68,7 +60,7 @@ beforeAll(async () => {
   // Stands for the app's origin: a blank page from which the alert is posted, as the app does.
   appHost = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>app</title>'));
   await new Promise<void>((r) => appHost.listen(appPort, '127.0.0.1', r));
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

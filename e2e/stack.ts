@@ -224,7 +224,8 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking'],
+    // Playwright adds --no-sandbox itself; this closed network refuses Chromium's background calls.
+    args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking'],
   });
 }
 
