@@ -32,6 +32,8 @@ export interface Settings {
     googleGeocodingUrl: string;
     googleGeocodingKey: string;
     apiUrl: string;
+    /** Bound of each outside request the app makes (geocoding, dispatch), ms. */
+    requestTimeoutMs: number;
   };
   /** Upstreams of the geocoding part: "offline" answers from the bundled dataset, a URL proxies. */
   geo: {
@@ -88,6 +90,14 @@ function count(name: string, v: string | undefined, dflt: number): number {
   return n;
 }
 
+// The app's timers wrap above 2^31-1 ms and would end every request at once.
+function bound(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 2 ** 31 - 1) throw new Error(`${name} must be a positive number of milliseconds: ${v}`);
+  return n;
+}
+
 function proxyTrust(v: string | undefined): boolean | string {
   if (!v || v === 'false') return false;
   return v === 'true' ? true : v;
@@ -140,6 +150,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       googleGeocodingUrl: env.ORVA_GOOGLE_GEOCODING_URL || publicUrls.geo,
       googleGeocodingKey: env.ORVA_GOOGLE_GEOCODING_KEY || 'ORVA-offline-geocoding-key-000000000000',
       apiUrl: env.ORVA_API_URL || `${publicUrls.desk}/gardeville/gardeville.php`,
+      requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env.ORVA_APP_REQUEST_TIMEOUT_MS, 15_000),
     },
     geo: {
       nominatimUpstream: env.ORVA_GEO_NOMINATIM_UPSTREAM || 'offline',

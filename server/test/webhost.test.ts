@@ -4,6 +4,7 @@ import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildWebHost, cacheControlFor } from '../src/webhost/index.js';
+import { loadSettings } from '../src/settings.js';
 import { tempDir, testSettings } from './helpers.js';
 
 const INDEX = '<!doctype html><html><head><title>ORVA Alerte</title></head><body><app-root></app-root></body></html>';
@@ -71,7 +72,21 @@ describe('app host', () => {
       googleGeocodingUrl: 'http://localhost:8103',
       googleGeocodingKey: expect.any(String),
       apiUrl: 'http://localhost:8102/gardeville/gardeville.php',
+      requestTimeoutMs: 15000,
     });
+  });
+
+  test('settings.json carries the bound of outside requests set by ORVA_APP_REQUEST_TIMEOUT_MS', async () => {
+    const host = await buildWebHost(loadSettings({ ORVA_APP_REQUEST_TIMEOUT_MS: '1500' }, { dataDir: join(dir, 'data'), quiet: true }));
+    expect((await host.inject({ url: '/settings.json' })).json().requestTimeoutMs).toBe(1500);
+    await host.close();
+  });
+
+  // A bound of zero, or one a browser timer cannot hold, would end every alert's requests at once.
+  test.each(['0', '-1500', '1.5', 'quinze', '2147483648'])('ORVA_APP_REQUEST_TIMEOUT_MS=%s is refused at start', (v) => {
+    expect(() => loadSettings({ ORVA_APP_REQUEST_TIMEOUT_MS: v }, { dataDir: join(dir, 'data'), quiet: true })).toThrow(
+      'ORVA_APP_REQUEST_TIMEOUT_MS',
+    );
   });
 
   test('without a build it says so in French, with 503', async () => {

@@ -39,6 +39,7 @@ export function clientSettings(settings: Settings) {
     googleGeocodingUrl: settings.client.googleGeocodingUrl,
     googleGeocodingKey: settings.client.googleGeocodingKey,
     apiUrl: settings.client.apiUrl,
+    requestTimeoutMs: settings.client.requestTimeoutMs,
   };
 }
 
