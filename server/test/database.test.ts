@@ -1,7 +1,8 @@
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readPath } from '../src/database/index.js';
 import { openStorage } from '../src/storage/index.js';
-import { db, signUp, tempDir, testBackend, type TestBackend, type TestUser } from './helpers.js';
+import { APP_ORIGIN, db, signUp, tempDir, testBackend, type TestBackend, type TestUser } from './helpers.js';
 
 let b: TestBackend;
 let alice: TestUser;
@@ -125,6 +126,83 @@ describe('set semantics', () => {
   });
 });
 
+describe('append semantics', () => {
+  const base = () => `users/${bob.uid}/appends`;
+  const get = async (p = base()) => (await db(b.app, 'GET', p, bob.cookie)).json().value;
+
+  test('concurrent appends to one list: unique keys, read back in key order, each whole', async () => {
+    const sent = Array.from({ length: 60 }, (_, i) => ({ n: i, zone: 'A', nested: { deep: `v${i}` } }));
+    const answers = await Promise.all(sent.map((v) => db(b.app, 'POST', base(), bob.cookie, v)));
+    expect(answers.map((r) => r.statusCode)).toEqual(sent.map(() => 200));
+    const keys = answers.map((r) => r.json().key as string);
+    expect(new Set(keys).size).toBe(keys.length);
+    const stored = await get();
+    expect(Object.keys(stored)).toEqual([...keys].sort());
+    for (const [i, k] of keys.entries()) {
+      expect(stored[k]).toEqual(sent[i]);
+      expect(Object.keys(stored[k])).toEqual(['n', 'zone', 'nested']);
+    }
+  });
+
+  test.each([
+    ['the list itself', '/list'],
+    ['the list\'s parent', ''],
+  ])('a leaf standing at %s gives way to the new entry', async (_n, leafAt) => {
+    await db(b.app, 'PUT', base(), bob.cookie, null);
+    await db(b.app, 'PUT', `${base()}${leafAt}`, bob.cookie, 'une feuille');
+    const key = (await db(b.app, 'POST', `${base()}/list`, bob.cookie, { zone: 'B' })).json().key;
+    expect(await get()).toEqual({ list: { [key]: { zone: 'B' } } });
+    // Reads skip a leaf that has children, so look at the rows: the leaf itself must be gone.
+    const rows = await (await directDb()).selectFrom('tree_node').select('path').where('path', 'like', `${base()}%`).execute();
+    expect(rows.map((r) => r.path)).toEqual([`${base()}/list/${key}/zone`]);
+  });
+});
+
+describe('the session behind database requests', () => {
+  const sessionName = 'orva.session_token';
+  const tokenOf = (cookie: string) => decodeURIComponent(cookie.match(/orva\.session_token=([^;]+)/)![1]).split('.')[0];
+  const signed = (token: string) => `${sessionName}=${encodeURIComponent(`${token}.${createHmac('sha256', b.settings.authSecret).update(token).digest('base64')}`)}`;
+  const forged = `${sessionName}=${'x'.repeat(32)}.${'A'.repeat(43)}=`;
+  const expire = async (cookie: string) => {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await (await directDb()).updateTable('session').set({ expiresAt: past }).where('token', '=', tokenOf(cookie)).execute();
+  };
+  type CookieCase = [name: string, cookie: (u: TestUser) => Promise<string> | string, signedIn: boolean];
+  // Each cookie is judged by the database routes and by the accounts library's own session
+  // route: they must agree.
+  test.each<CookieCase>([
+    ['the cookie as issued', (u) => u.cookie, true],
+    ['the cookie percent-decoded', (u) => decodeURIComponent(u.cookie), true],
+    ['among other cookies, a forged one after it', (u) => `theme=sombre; ${u.cookie}; ${forged}`, true],
+    ['a forged one before it', (u) => `${forged}; ${u.cookie}`, false],
+    ['its token under another signature', (u) => `${sessionName}=${tokenOf(u.cookie)}.${'B'.repeat(43)}=`, false],
+    ['its token unsigned', (u) => `${sessionName}=${tokenOf(u.cookie)}`, false],
+    ['a well-signed token never issued', () => signed('y'.repeat(32)), false],
+    ['under another cookie name', (u) => u.cookie.replace('orva.', 'autre.'), false],
+    ['after sign-out', async (u) => (await b.app.inject({ method: 'POST', url: '/auth/sign-out', headers: { origin: APP_ORIGIN, cookie: u.cookie } }), u.cookie), false],
+    ['once expired', async (u) => (await expire(u.cookie), u.cookie), false],
+  ])('%s', async (_n, make, signedIn) => {
+    const u = await signUp(b.app);
+    const cookie = await make(u);
+    const dbRes = await db(b.app, 'GET', `users/${u.uid}`, cookie);
+    expect(dbRes.statusCode).toBe(signedIn ? 200 : 401);
+    const library = (await b.app.inject({ url: '/auth/session', headers: { cookie } })).json().user;
+    expect(library?.id ?? null).toBe(signedIn ? u.uid : null);
+  });
+
+  test('signing out in one process ends the session at once in another over the same database', async () => {
+    const other = await testBackend(b.dataDir);
+    try {
+      const u = await signUp(b.app);
+      expect((await db(other.app, 'GET', `users/${u.uid}`, u.cookie)).statusCode).toBe(200);
+      await b.app.inject({ method: 'POST', url: '/auth/sign-out', headers: { origin: APP_ORIGIN, cookie: u.cookie } });
+      expect((await db(other.app, 'GET', `users/${u.uid}`, u.cookie)).statusCode).toBe(401);
+    } finally {
+      await other.app.close();
+    }
+  });
+});
+
 type Method = 'GET' | 'PUT' | 'POST';
 type RuleCase = [name: string, method: Method, path: () => string, cookie: (() => string) | undefined, status: number, code: string];
 
@@ -176,6 +254,8 @@ describe('bad input is refused before it reaches storage', () => {
     ['no value member', 'PUT', () => own(), { name: 'x' }, 400, 'INVALID_VALUE'],
     ['a body that is not an object', 'PUT', () => own(), 'value', 400, 'INVALID_VALUE'],
     ['appending nothing', 'POST', () => `${own()}/succeded_request`, { value: null }, 400, 'INVALID_VALUE'],
+    ['appending an object of nulls', 'POST', () => `${own()}/succeded_request`, { value: { a: null, b: {} } }, 400, 'INVALID_VALUE'],
+    ['appending an array', 'POST', () => `${own()}/succeded_request`, { value: [1] }, 400, 'INVALID_VALUE'],
     ['a body over 1 MB', 'PUT', () => `${own()}/big`, { value: 'x'.repeat(1024 * 1024) }, 413, 'TOO_LARGE'],
   ])('%s', async (_n, method, path, body, status, code) => {
     const before = await readPath(await directDb(), []);

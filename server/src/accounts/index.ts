@@ -5,7 +5,8 @@ import type { Mailer } from '../mail/index.js';
 import { createAuth, migrateAuth, trustedOrigins, type Auth } from './auth.js';
 import { installOriginCheck } from './origin.js';
 import { rateLimitMigration } from './rate-limit.js';
-import { accountRoutes, DEFAULT_LIMITS, requestHeaders, type AuthLimits } from './routes.js';
+import { accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
+import { sessionLookup } from './session.js';
 
 export { DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, trustedOrigins };
 export { resetLink } from './reset-mail.js';
@@ -27,12 +28,9 @@ export async function setUpAccounts(
   await rateLimitMigration(storage.db, storage.dialect);
   installOriginCheck(app, trustedOrigins(settings));
   await accountRoutes(app, auth, storage.db, limits);
+  const lookup = sessionLookup(auth, storage.db);
   return {
     auth,
-    async currentUserId(req) {
-      if (!req.headers.cookie) return null;
-      const s = await auth.api.getSession({ headers: requestHeaders(req), query: { disableRefresh: true } });
-      return s?.user.id ?? null;
-    },
+    currentUserId: (req) => lookup(req.headers.cookie),
   };
 }

@@ -7,10 +7,10 @@
 // property of an object does. Within one write, sub numbers the leaves in depth-first order.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, textType } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
-import { flatten, LIMITS, type TreeValue } from './paths.js';
+import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey } from './keys.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
@@ -85,47 +85,71 @@ async function nextSeq(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+/** Paths of the proper ancestors of `keys`, nearest last. */
+function ancestorsOf(keys: string[]): string[] {
+  return keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
+}
+
+// Rows per insert statement: 4 parameters each stays far below either server's limit.
+const INSERT_ROWS = 2000;
+
+async function insertLeaves(db: Db, keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Promise<void> {
+  const rows = leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
+  for (let i = 0; i < rows.length; i += INSERT_ROWS) {
+    await db.insertInto('tree_node').values(rows.slice(i, i + INSERT_ROWS)).execute();
+  }
+}
+
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<any>, keys: string[], value: unknown): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
   const path = keys.join('/');
-  await db.transaction().execute(async (trx) => {
-    const first = await trx
-      .selectFrom('tree_node')
-      .select(['seq', 'sub'])
-      .where(subtree(path))
-      .orderBy('seq')
-      .orderBy('sub')
-      .limit(1)
-      .executeTakeFirst();
-    await trx.deleteFrom('tree_node').where(subtree(path)).execute();
-    // A leaf cannot have children: a primitive at an ancestor gives way to the object.
-    const ancestors = keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
-    if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
+  // A leaf cannot have children: a primitive at an ancestor gives way to the object.
+  const ancestors = ancestorsOf(keys);
+  await transact(db, async (trx) => {
+    // One statement removes the old subtree and any leaf at an ancestor, and tells where the
+    // old subtree stood among its siblings.
+    const old: { path: string; seq: number | string; sub: number }[] = await trx
+      .deleteFrom('tree_node')
+      .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
+      .returning(['path', 'seq', 'sub'])
+      .execute();
     if (leaves.length === 0) return;
-    const seq = first ? Number(first.seq) : await nextSeq(trx);
-    const sub0 = first ? Number(first.sub) : 0;
-    const rows = leaves.map((l, i) => ({
-      path: [...keys, ...l.keys].join('/'),
-      value: l.json,
-      seq,
-      sub: sub0 + i,
-    }));
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx.insertInto('tree_node').values(rows.slice(i, i + 500)).execute();
+    let first: { seq: number; sub: number } | null = null;
+    for (const r of old) {
+      if (path !== '' && r.path !== path && !r.path.startsWith(path + '/')) continue; // an ancestor leaf
+      const seq = Number(r.seq);
+      if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
     }
+    const seq = first ? first.seq : await nextSeq(trx);
+    await insertLeaves(trx, keys, leaves, seq, first ? first.sub : 0);
   });
 }
 
-/** Stores `value` under a new time-ordered key below `keys` and returns that key. */
+/**
+ * Stores `value` under a new time-ordered key below `keys` and returns that key. The key is new,
+ * so there is no old subtree to look up or remove: only a leaf standing at an ancestor gives way,
+ * and the primary key refuses a duplicate rather than merging into it.
+ */
 export async function appendPath(db: Kysely<any>, keys: string[], value: unknown): Promise<string> {
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
-  if (value === null || value === undefined || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0)) {
+  const leaves = flatten(value, keys.length + 1);
+  if (leaves.length === 0) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une valeur vide ne peut pas être ajoutée.');
   }
-  const key = newKey();
-  await setPath(db, [...keys, key], value);
+  // The path's ancestors do not depend on the new key, which cannot exist yet.
+  const ancestors = ancestorsOf([...keys, '']);
+  let key = '';
+  await transact(db, async (trx) => {
+    if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
+    // The clock is taken last, as it is one row that every write waits for until its commit;
+    // the key is made after it, so keys sort as the entries are ordered, concurrent appends
+    // included (across processes, to the millisecond).
+    const seq = await nextSeq(trx);
+    key = newKey();
+    await insertLeaves(trx, [...keys, key], leaves, seq, 0);
+  });
   return key;
 }

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
-import { serialPk, textType } from '../storage/dialect.js';
+import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
@@ -89,15 +89,22 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
   return {
     async insert(form, now = new Date()) {
       const dedup = alertHash(form);
-      const row = await db
-        .insertInto(TABLE)
-        .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new' })
-        .onConflict((oc) => oc.column('dedup_hash').doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (row) return { alert: fromRow(row), created: true };
-      const existing = await db.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
-      return { alert: fromRow(existing), created: false };
+      // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
+      return transact(
+        db,
+        async (w) => {
+          const row = await w
+            .insertInto(TABLE)
+            .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new' })
+            .onConflict((oc) => oc.column('dedup_hash').doNothing())
+            .returningAll()
+            .executeTakeFirst();
+          if (row) return { alert: fromRow(row), created: true };
+          const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
+          return { alert: fromRow(existing), created: false };
+        },
+        { autocommit: true },
+      );
     },
     get,
     async list({ zone, status, limit, beforeId }) {

@@ -23,7 +23,8 @@ export function openSqlite(file: string): Opened {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  groups.set(db, new GroupCommit(db, raw));
   return {
     dialect: 'sqlite',
     db,
@@ -32,6 +33,123 @@ export function openSqlite(file: string): Opened {
       await db.destroy();
     },
   };
+}
+
+// Kysely prepares every query anew; compiling the SQL again costs more than running it.
+// Statements are kept by their text (the queries are parameterised, so the set is small).
+const STATEMENT_CACHE = 500;
+function cachingStatements(raw: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text: string): SQLite.Statement {
+      const hit = cache.get(text);
+      // A statement still being iterated cannot run again; that caller gets a fresh one.
+      if (hit && !hit.busy) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const stmt = raw.prepare(text);
+      if (!hit) {
+        cache.set(text, stmt);
+        if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      return stmt;
+    },
+  };
+}
+
+/*
+ * Group commit on SQLite. Every commit waits for a sync to disk (about a millisecond here) and
+ * better-sqlite3 waits in the event loop, so one commit per request caps the whole process.
+ * Writes that arrive while one group is being written go into the next group: one transaction,
+ * one sync, and each caller is answered only after that commit. Each write runs in a savepoint,
+ * so one that fails is undone alone; an error that means the database is away or that ended the
+ * transaction fails the whole group, and no one in it is told of a success.
+ */
+const MAX_GROUP = 256;
+const groups = new WeakMap<Kysely<any>, GroupCommit>();
+
+interface Job {
+  fn: (db: Kysely<any>) => Promise<unknown>;
+  resolve(v: unknown): void;
+  reject(err: unknown): void;
+}
+
+class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly raw: SQLite.Database,
+  ) {}
+
+  run<T>(fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // One turn of the event loop lets the requests that arrived together join the group.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.queue.splice(0, MAX_GROUP);
+    const results: unknown[] = new Array(jobs.length);
+    const failed = new Set<number>();
+    try {
+      await this.db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          for (let i = 0; i < jobs.length; i++) {
+            await sql`savepoint one_write`.execute(conn);
+            try {
+              results[i] = await jobs[i].fn(conn);
+            } catch (err) {
+              if (!this.raw.inTransaction || isUnavailable(err)) throw err;
+              await sql`rollback to one_write`.execute(conn);
+              failed.add(i);
+              jobs[i].reject(err);
+            }
+            await sql`release one_write`.execute(conn);
+          }
+          await sql`commit`.execute(conn);
+        } catch (err) {
+          if (this.raw.inTransaction) await sql`rollback`.execute(conn).catch(() => {});
+          throw err;
+        }
+      });
+      jobs.forEach((job, i) => failed.has(i) || job.resolve(results[i]));
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+    } finally {
+      this.scheduled = false;
+      this.schedule();
+    }
+  }
+}
+
+/**
+ * Runs `fn` in a transaction and resolves once it is committed. On SQLite, writes made at the
+ * same time share one transaction and one sync (see GroupCommit). On PostgreSQL each has its own
+ * transaction or, with `autocommit`, none: for writes whose statements need no transaction
+ * around them (each is atomic alone); the server already syncs concurrent commits together.
+ */
+export function transact<T>(db: Kysely<any>, fn: (db: Kysely<any>) => Promise<T>, options: { autocommit?: boolean } = {}): Promise<T> {
+  const group = groups.get(db);
+  if (group) return group.run(fn);
+  if (options.autocommit) return fn(db);
+  return db.transaction().execute(fn);
 }
 
 export function openPostgres(url: string): Opened {

@@ -1,0 +1,69 @@
+// Writes made together on SQLite share one transaction: each caller must still be answered only
+// once its write is committed, a write that fails must be undone alone, and a database that is
+// away must fail every write of the group without storing any of them.
+import SQLite from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { isUnavailable, openSqlite, transact, type Opened } from '../src/storage/dialect.js';
+import { tempDir } from './helpers.js';
+
+let dir: string;
+let storage: Opened;
+let observer: SQLite.Database;
+beforeEach(async () => {
+  dir = tempDir('orva-group-');
+  const file = join(dir, 'group.sqlite');
+  storage = openSqlite(file);
+  await storage.db.schema.createTable('item').addColumn('k', 'text', (c) => c.primaryKey()).addColumn('part', 'integer').execute();
+  // A second connection, as another process would see the file.
+  observer = new SQLite(file);
+});
+afterEach(async () => {
+  observer.close();
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const seen = (k: string) => observer.prepare('select count(*) n from item where k = ?').get(k) as { n: number };
+const count = () => (observer.prepare('select count(*) n from item').get() as { n: number }).n;
+
+test('writes made together: each answered once committed, a failing one undone alone', async () => {
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: 50 }, (_, i) =>
+      transact(storage.db, async (w) => {
+        await w.insertInto('item').values({ k: `k${i}`, part: 1 }).execute();
+        // Write 7 fails after a first statement: that statement must be undone too.
+        if (i === 7) await w.insertInto('item').values({ k: 'k0', part: 2 }).execute();
+        return i;
+      }).then((v) => ({ v, visible: seen(`k${i}`).n })),
+    ),
+  );
+  outcomes.forEach((o, i) => {
+    if (i === 7) expect(o).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' } });
+    else expect(o).toEqual({ status: 'fulfilled', value: { v: i, visible: 1 } });
+  });
+  expect(seen('k7').n).toBe(0);
+  expect(count()).toBe(49);
+});
+
+test('the file locked by another writer: the whole group fails, nothing of it is stored, later writes succeed', async () => {
+  (storage.raw as SQLite.Database).pragma('busy_timeout = 50');
+  observer.exec('BEGIN EXCLUSIVE');
+  const locked = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: `a${i}` }).execute())));
+  observer.exec('ROLLBACK');
+  for (const o of locked) {
+    expect(o.status).toBe('rejected');
+    expect(isUnavailable((o as PromiseRejectedResult).reason)).toBe(true);
+  }
+  expect(count()).toBe(0);
+  await Promise.all(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: `b${i}` }).execute())));
+  expect(count()).toBe(5);
+});
+
+test('more writes than one group holds are all stored, in the order they were made', async () => {
+  const n = 700;
+  await Promise.all(Array.from({ length: n }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: String(i).padStart(4, '0'), part: i }).execute())));
+  const rows = observer.prepare('select part from item order by rowid').all() as { part: number }[];
+  expect(rows.map((r) => r.part)).toEqual(Array.from({ length: n }, (_, i) => i));
+});
