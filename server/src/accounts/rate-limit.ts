@@ -2,7 +2,7 @@
 // several server processes over one database share the count and a restart does not reset it.
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 
 export const rateLimitMigration: Migration = async (db, dialect) => {
@@ -27,7 +27,8 @@ export interface Limit {
  */
 export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
   const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
-  const row = await db
+  // Shares the group commit with the writes around it: one sync for many counters on SQLite.
+  const row = await transact(db, (d) => d
     .insertInto('rate_limit')
     .values({ bucket: `${action}:${client}`, window_start: now, hits: 1 })
     .onConflict((oc) =>
@@ -37,7 +38,7 @@ export async function hit(db: Kysely<any>, action: string, client: string, limit
       }),
     )
     .returning('hits')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow(), { autocommit: true });
   // Windows are reopened in place; sweep rows of clients that never came back now and then.
   if (Math.random() < 0.01) {
     await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
