@@ -246,7 +246,12 @@ async function tappable(browser: Browser, stack: Stack, user: TestUser, throttle
 
 async function main(): Promise<void> {
   if (!process.env['ORVA_BENCH_NO_BUILD']) {
-    const b = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    // The release build as npm start and the tests make it (scripts/lib.mjs releaseBuildEnv).
+    const b = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
     if (b.status !== 0) throw new Error('ng build failed');
     spawnSync(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs')], { cwd: ROOT, stdio: 'inherit' });
   }

@@ -1,7 +1,14 @@
-// Writes brotli (.br) and gzip (.gz) copies of the built app's text files beside them, at the
-// strongest levels, so the app host sends them without compressing on every request.
-// Run after `ng build`: node scripts/compress-dist.mjs [dir]   (default dist/app/browser)
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// The release build's last steps, run after `ng build` (npm start, the tests, the benchmarks):
+//  1. index.html names every file the first screen needs, so the browser asks for them all with
+//     the page instead of discovering them one wave of imports after the other: the whole
+//     static-import closure of main, and the welcome screen's. The home screen's files are
+//     listed for index.html's own script, which asks for them only once the session answer says
+//     there is one. The service worker's hash of index.html is updated to match.
+//  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
+//     so the app host sends them without compressing on every request.
+// node scripts/compress-dist.mjs [dir]   (default dist/app/browser)
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -20,20 +27,85 @@ function* files(d) {
   }
 }
 
-let count = 0;
-let raw = 0;
-let br = 0;
-for (const file of files(dir)) {
-  if (!TEXT.has(extname(file))) continue;
-  const data = readFileSync(file);
-  if (data.length < MIN_BYTES) continue;
-  const b = brotliCompressSync(data, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-  });
-  writeFileSync(file + '.br', b);
-  writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
-  count++;
-  raw += data.length;
-  br += b.length;
+// ---- 1. preloads ----
+
+/** `roots` and every file they import statically (`import"./x.js"`, `from"./x.js"`), in order. */
+export function staticClosure(d, roots) {
+  const seen = new Set();
+  const visit = (f) => {
+    if (seen.has(f) || !existsSync(join(d, f))) return;
+    seen.add(f);
+    const src = readFileSync(join(d, f), 'utf8');
+    for (const m of src.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) visit(m[1]);
+  };
+  roots.forEach(visit);
+  return [...seen];
 }
-console.log(`compress-dist: ${count} files, ${(raw / 1024).toFixed(1)} kB -> ${(br / 1024).toFixed(1)} kB brotli`);
+
+/** The chunk of a screen, by the name namedChunks gives it ("welcome.page-HASH.js"). */
+function screenChunk(d, screen) {
+  const found = readdirSync(d).filter((f) => new RegExp(`^${screen}\\.page-[A-Za-z0-9_-]+\\.js$`).test(f));
+  if (found.length !== 1) throw new Error(`compress-dist: expected one ${screen}.page chunk in ${d}, found ${found.length}`);
+  return found[0];
+}
+
+const MARK = '<!-- preloads -->';
+
+export function addPreloads(d) {
+  const indexPath = join(d, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  if (html.includes(MARK)) return null;
+  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)?.[1];
+  if (!main) throw new Error('compress-dist: no module script in index.html');
+  const first = staticClosure(d, [main]);
+  const welcome = staticClosure(d, [screenChunk(d, 'welcome')]).filter((f) => !first.includes(f));
+  const home = staticClosure(d, [screenChunk(d, 'home')]).filter((f) => !first.includes(f) && !welcome.includes(f));
+  const listed = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
+  const links = [...first, ...welcome]
+    .filter((f) => f !== main && !listed.has(f))
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
+  const homeList = `<script type="application/json" id="orva-home-files">${JSON.stringify(home)}</script>`;
+  html = html.replace(`<script src="${main}"`, `${MARK}${links}${homeList}<script src="${main}"`);
+  writeFileSync(indexPath, html);
+
+  // The worker refuses a cached index.html whose hash differs from its manifest's.
+  const ngswPath = join(d, 'ngsw.json');
+  if (existsSync(ngswPath)) {
+    const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
+    ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+  }
+  return { first: first.length, welcome: welcome.length, home: home.length };
+}
+
+// ---- 2. compressed copies ----
+
+function compressAll(d) {
+  let count = 0;
+  let raw = 0;
+  let br = 0;
+  for (const file of files(d)) {
+    if (!TEXT.has(extname(file))) continue;
+    const data = readFileSync(file);
+    if (data.length < MIN_BYTES) continue;
+    const b = brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    });
+    writeFileSync(file + '.br', b);
+    writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+    count++;
+    raw += data.length;
+    br += b.length;
+  }
+  return { count, raw, br };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const preloads = addPreloads(dir);
+  if (preloads) {
+    console.log(`compress-dist: preloads for ${preloads.first} first files and ${preloads.welcome} of welcome; ${preloads.home} of home listed`);
+  }
+  const { count, raw, br } = compressAll(dir);
+  console.log(`compress-dist: ${count} files, ${(raw / 1024).toFixed(1)} kB -> ${(br / 1024).toFixed(1)} kB brotli`);
+}

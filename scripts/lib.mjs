@@ -42,10 +42,19 @@ export function ensureInstalled() {
   }
 }
 
+/**
+ * The environment of a release build. Angular's chunk optimiser merges the few dozen small
+ * chunks of the first screen into main: over HTTP/1.1 (six connections per host) each wave of
+ * small files costs a round trip, which on a phone's network is most of the start-up.
+ */
+export function releaseBuildEnv() {
+  return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
+
 /** Release build of the app into `outputPath` (relative to the repository). */
 export function buildApp(outputPath = 'dist/app') {
   console.log(`Building the app (release) into ${outputPath}…`);
-  const status = run(bin('ng'), ['build', '--configuration', 'production', `--output-path=${outputPath}`]);
+  const status = run(bin('ng'), ['build', '--configuration', 'production', `--output-path=${outputPath}`], { env: releaseBuildEnv() });
   if (status !== 0) process.exit(status);
   const appDir = join(ROOT, outputPath, 'browser');
   // Precompressed copies: the app host sends them as they are.

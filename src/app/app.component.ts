@@ -1,24 +1,44 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { BackendAccounts } from '../platform/backend/accounts';
 import { MAIN_MENU } from '../platform/menu';
 import { Position } from '../platform/position';
-import { settings } from '../platform/settings';
+import { settingsLoaded } from '../platform/settings';
 import { AuthService } from '../services/auth.service';
 import { AuthGuard } from './guards/auth.guard';
+
+let startUpDone!: () => void;
+/**
+ * Settles once the start-up's session check has answered and its navigation to home (if any)
+ * has ended. Until then the network belongs to the first screen: the router's preloading and
+ * the service worker's download of the whole app wait for this (app.config).
+ */
+export const startUpSettled = new Promise<void>((resolve) => (startUpDone = resolve));
+
+/**
+ * The menu's entries: Ionic's elements and the icon table, loaded once the start-up has settled.
+ * No screen shows the menu before that, and their code (about 8 kB compressed) then stays out
+ * of the first download. They are used as plain elements, defined here, since their Angular
+ * wrappers would be imported up front.
+ */
+function loadMenuEntries(): Promise<void> {
+  return Promise.all([
+    import('./icons').then((m) => m.registerAppIcons()),
+    import('@ionic/core/components/ion-content.js').then((m) => m.defineCustomElement()),
+    import('@ionic/core/components/ion-list.js').then((m) => m.defineCustomElement()),
+    import('@ionic/core/components/ion-item.js').then((m) => m.defineCustomElement()),
+    import('@ionic/core/components/ion-label.js').then((m) => m.defineCustomElement()),
+    import('@ionic/core/components/ion-menu-toggle.js').then((m) => m.defineCustomElement()),
+    import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement()),
+  ]).then(() => undefined);
+}
 
 /**
  * The root: the side menu beside the screen area, and the start-up sequence.
@@ -28,51 +48,42 @@ import { AuthGuard } from './guards/auth.guard';
  */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonContent,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonRouterLink,
-    IonRouterOutlet,
-    IonSplitPane,
-    RouterLink,
-  ],
+  imports: [IonApp, IonMenu, IonRouterLink, IonRouterOutlet, IonSplitPane, RouterLink],
+  // The menu's entries are Ionic's elements used directly (see loadMenuEntries).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content">
         <ion-menu contentId="main-content" [menuId]="menuId" type="overlay">
-          <ion-content [scrollY]="false">
-            <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
-            <ion-list lines="none">
-              <ion-menu-toggle [autoHide]="false">
-                <ion-item button routerLink="/my-account" routerDirection="forward">
-                  <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
-                  <ion-label>Mon Compte</ion-label>
+          @if (menuEntriesReady()) {
+            <ion-content scroll-y="false">
+              <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
+              <ion-list lines="none">
+                <ion-menu-toggle auto-hide="false">
+                  <ion-item button routerLink="/my-account" routerDirection="forward">
+                    <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
+                    <ion-label>Mon Compte</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+                <ion-item button disabled>
+                  <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
+                  <ion-label>Nous Contacter</ion-label>
                 </ion-item>
-              </ion-menu-toggle>
-              <ion-item button disabled>
-                <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
-                <ion-label>Nous Contacter</ion-label>
-              </ion-item>
-              <ion-menu-toggle [autoHide]="false">
-                <ion-item button routerLink="/agreement" routerDirection="forward">
-                  <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
-                  <ion-label>Condition d'utilisation</ion-label>
-                </ion-item>
-              </ion-menu-toggle>
-              <ion-menu-toggle [autoHide]="false">
-                <ion-item button (click)="onSignOut()">
-                  <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
-                  <ion-label>Se Déconnecter</ion-label>
-                </ion-item>
-              </ion-menu-toggle>
-            </ion-list>
-          </ion-content>
+                <ion-menu-toggle auto-hide="false">
+                  <ion-item button routerLink="/agreement" routerDirection="forward">
+                    <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
+                    <ion-label>Condition d'utilisation</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+                <ion-menu-toggle auto-hide="false">
+                  <ion-item button (click)="onSignOut()">
+                    <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
+                    <ion-label>Se Déconnecter</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+              </ion-list>
+            </ion-content>
+          }
         </ion-menu>
         <ion-router-outlet id="main-content"></ion-router-outlet>
       </ion-split-pane>
@@ -91,6 +102,8 @@ import { AuthGuard } from './guards/auth.guard';
 })
 export class AppComponent {
   readonly menuId = MAIN_MENU;
+  /** True once the menu's elements and icons are loaded: its entries may then render. */
+  readonly menuEntriesReady = signal(false);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly authService = inject(AuthService);
@@ -100,24 +113,31 @@ export class AppComponent {
 
   constructor() {
     void this.platform.ready().then(() => this.startUp());
+    void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
   }
 
   onSignOut(): void {
     this.authService.signOut();
   }
 
-  /** The ready-signal steps, started one after the other without waiting for any of them. */
+  /**
+   * The ready-signal steps, started one after the other without waiting for any of them, once
+   * the deployment settings are in (or their bound has passed): the first screen does not wait.
+   */
   private startUp(): void {
-    this.accounts.configure(settings()?.backend);
-    this.position.getCurrentPosition().catch(() => undefined);
-    void this.authGuard.checkIfConnected().then((connected) => {
-      if (connected) {
-        console.log('Conected');
-        // Replacing the address too keeps the browser's own back from returning to welcome.
-        void this.nav.navigateRoot('home', { replaceUrl: true });
-      } else {
-        console.log('Not conected');
-      }
+    void settingsLoaded().then((s) => {
+      this.accounts.configure(s?.backend);
+      this.position.getCurrentPosition().catch(() => undefined);
+      void this.authGuard.checkIfConnected().then((connected) => {
+        if (connected) {
+          console.log('Conected');
+          // Replacing the address too keeps the browser's own back from returning to welcome.
+          void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);
+        } else {
+          console.log('Not conected');
+          startUpDone();
+        }
+      });
     });
   }
 }

@@ -1,22 +1,69 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideAppInitializer } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { ApplicationConfig, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { type Route, PreloadingStrategy, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { environment } from '../environments/environment';
+import { BackendHttp, type EarlyAnswer } from '../platform/backend/http';
 import { loadSettings } from '../platform/settings';
+import { startUpSettled } from './app.component';
 import { routes } from './app.routes';
-import { registerAppIcons } from './icons';
 
-const SETTINGS_BOUND_MS = 5_000;
+/** What index.html asked for while the page loaded (see its script); each is used once. */
+interface EarlyRequests {
+  orvaSettingsResponse?: Promise<Response>;
+  orvaEarlySession?: Promise<EarlyAnswer | null>;
+}
 
-/** The settings answer index.html asked for while the page loaded; used once, by start-up. */
-function earlySettingsFetch(): typeof fetch {
-  const w = globalThis as { orvaSettingsResponse?: Promise<Response> };
-  const early = w.orvaSettingsResponse;
-  delete w.orvaSettingsResponse;
-  return early ? () => early : fetch;
+function takeEarly<K extends keyof EarlyRequests>(key: K): EarlyRequests[K] {
+  const w = globalThis as EarlyRequests;
+  const early = w[key];
+  delete w[key];
+  return early;
+}
+
+/**
+ * Ionic's set-up without `provideIonicAngular`: that one also provides the modal and popover
+ * controllers, whose components (about 70 kB) then sit in the first download although no
+ * screen opens a modal or a popover. Provide them here if a screen ever needs one.
+ */
+function provideIonic(config: IonicConfig) {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
+/** Every screen is preloaded, but only once the start-up has reached its first screen. */
+@Injectable({ providedIn: 'root' })
+export class PreloadAfterStartUp implements PreloadingStrategy {
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(afterStartUp()).pipe(
+      switchMap(() => load()),
+      catchError(() => of(null)),
+    );
+  }
+}
+
+/** The start-up settled and the page idle: the network is free for what is not shown yet. */
+function afterStartUp(): Promise<void> {
+  return startUpSettled.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+        if (idle) idle(() => resolve(), { timeout: 1_000 });
+        else setTimeout(resolve, 200);
+      }),
+  );
 }
 
 export const appConfig: ApplicationConfig = {
@@ -24,24 +71,27 @@ export const appConfig: ApplicationConfig = {
     // hardwareBackButton: Ionic handles the "backbutton" event on the web too (see BackButton).
     // innerHTMLTemplatesEnabled: dialog messages may hold markup (the home screen's bold ORVA);
     // Ionic still sanitises every message string, and only our own constants carry markup.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The geocoding and dispatch services speak plain HTTP to outside services.
     provideHttpClient(withFetch()),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
-    // The offline cache, in release builds only; registered once the first screen is up so it
-    // does not compete with it for the network. It keeps the app shell and the last answers for
-    // settings.json and the session (ngsw-config.json), so a signed-in user reaches the alarm
-    // screen offline; the alert itself still needs the network and says so when it fails.
+    provideRouter(routes, withPreloading(PreloadAfterStartUp)),
+    // The offline cache, in release builds only; registered once the start-up has reached its
+    // first screen, so its download of the whole app does not compete with that screen. It
+    // keeps the app shell and the last answers for settings.json and the session
+    // (ngsw-config.json), so a signed-in user reaches the alarm screen offline; the alert itself
+    // still needs the network and says so when it fails.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
-      registrationStrategy: 'registerWhenStable:4000',
+      registrationStrategy: () => from(afterStartUp()),
     }),
-    // Settings come from the deployment, not the build. A settings file that does not answer
-    // in time leaves them unset: the app starts anyway, with the backend not configured.
+    // Settings come from the deployment, not the build. The first screen does not wait for
+    // them; the start-up and the session guard do (settingsLoaded, with its bound).
     provideAppInitializer(() => {
-      registerAppIcons();
-      return Promise.race([loadSettings('settings.json', earlySettingsFetch()), new Promise((r) => setTimeout(r, SETTINGS_BOUND_MS))]).then(() => undefined);
+      const early = takeEarly('orvaSettingsResponse');
+      void loadSettings('settings.json', early ? () => early : fetch);
+      const session = takeEarly('orvaEarlySession');
+      if (session) inject(BackendHttp).adoptEarlyAnswer(session);
     }),
   ],
 };

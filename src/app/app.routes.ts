@@ -1,14 +1,25 @@
 // The route table, in matching order. Every screen is loaded on first need; the router's
-// preloading (app.config) fetches the rest once the first navigation has finished.
+// preloading (app.config) fetches the rest once the start-up has reached its first screen.
 import { Routes } from '@angular/router';
 import { authGuard } from './guards/auth.guard';
+
+/**
+ * A screen whose template shows icons, loaded with the icon table (registered before the
+ * screen renders). The table stays out of the first download: welcome and home show none.
+ */
+function withIcons<T>(screen: Promise<T>): Promise<T> {
+  return Promise.all([screen, import('./icons')]).then(([loaded, icons]) => {
+    icons.registerAppIcons();
+    return loaded;
+  });
+}
 
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'home', canActivate: [authGuard], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: 'list', canActivate: [authGuard], loadComponent: () => import('./list/list.page').then((m) => m.ListPage) },
-  { path: 'sign-up', loadComponent: () => import('./auth/sign-up/sign-up.page').then((m) => m.SignUpPage) },
-  { path: 'sign-in', loadComponent: () => import('./auth/sign-in/sign-in.page').then((m) => m.SignInPage) },
+  { path: 'list', canActivate: [authGuard], loadComponent: () => withIcons(import('./list/list.page').then((m) => m.ListPage)) },
+  { path: 'sign-up', loadComponent: () => withIcons(import('./auth/sign-up/sign-up.page').then((m) => m.SignUpPage)) },
+  { path: 'sign-in', loadComponent: () => withIcons(import('./auth/sign-in/sign-in.page').then((m) => m.SignInPage)) },
   { path: 'welcome', loadComponent: () => import('./welcome/welcome.page').then((m) => m.WelcomePage) },
   {
     path: 'user-details',
@@ -21,12 +32,12 @@ export const routes: Routes = [
   },
   {
     path: 'email-password',
-    loadComponent: () => import('./auth/sign-up/email-password/email-password.page').then((m) => m.EmailPasswordPage),
+    loadComponent: () => withIcons(import('./auth/sign-up/email-password/email-password.page').then((m) => m.EmailPasswordPage)),
   },
   {
     path: 'my-account',
     canActivate: [authGuard],
-    loadComponent: () => import('./my-account/my-account.page').then((m) => m.MyAccountPage),
+    loadComponent: () => withIcons(import('./my-account/my-account.page').then((m) => m.MyAccountPage)),
   },
   {
     path: 'agreement',

@@ -25,6 +25,10 @@ export interface AppSettings {
 }
 
 let current: AppSettings | null = null;
+let loading: Promise<unknown> | null = null;
+
+/** Longest wait for settings.json: a file that does not answer in time leaves the settings unset. */
+export const SETTINGS_BOUND_MS = 5_000;
 
 /** The loaded settings; null until `loadSettings` has completed (or when it failed). */
 export function settings(): AppSettings | null {
@@ -40,7 +44,29 @@ export function setSettings(s: AppSettings | null): void {
  * Loads "settings.json" once. A missing or malformed file leaves the settings null: the app
  * still starts and the backend then counts as not configured.
  */
-export async function loadSettings(url = 'settings.json', fetchImpl: typeof fetch = fetch): Promise<AppSettings | null> {
+export function loadSettings(url = 'settings.json', fetchImpl: typeof fetch = fetch): Promise<AppSettings | null> {
+  const load = fetchSettings(url, fetchImpl);
+  // The bound runs from the start of the load, whoever waits and whenever.
+  loading = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, SETTINGS_BOUND_MS);
+    void load.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return load;
+}
+
+/**
+ * Resolves with the settings once the last load started has ended, or SETTINGS_BOUND_MS after
+ * it started (null then); at once when none was started. The first screen does not wait for
+ * the settings: only what needs the deployment's addresses waits for this.
+ */
+export function settingsLoaded(): Promise<AppSettings | null> {
+  return (loading ?? Promise.resolve()).then(() => current);
+}
+
+async function fetchSettings(url: string, fetchImpl: typeof fetch): Promise<AppSettings | null> {
   try {
     const res = await fetchImpl(url, { cache: 'no-store' });
     if (!res.ok) throw new Error(`settings: HTTP ${res.status}`);

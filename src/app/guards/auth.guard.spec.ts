@@ -3,7 +3,7 @@ import type { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/route
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { FakeBackend, testConnection } from '../../platform/backend/backend-testing';
-import { AuthGuard, SESSION_CHECK_BOUND_MS } from './auth.guard';
+import { AuthGuard, CONFIGURE_BOUND_MS, SESSION_CHECK_BOUND_MS, authGuard } from './auth.guard';
 
 describe('AuthGuard', () => {
   let fake: FakeBackend;
@@ -98,6 +98,38 @@ describe('AuthGuard', () => {
       const answers = await Promise.all([guard.checkIfConnected(), guard.checkIfConnected()]);
       expect(answers).toEqual([false, false]);
       expect(fake.requests.filter((r) => r.url.endsWith('/auth/session'))).toHaveLength(2);
+    });
+  });
+
+  describe('the route entry', () => {
+    const route = {} as ActivatedRouteSnapshot;
+    const state = { url: '/home' } as RouterStateSnapshot;
+    const enter = () => TestBed.runInInjectionContext(() => authGuard(route, state)) as Promise<boolean>;
+
+    it('waits for the start-up to configure the backend, then asks it', async () => {
+      setUp();
+      fake.addAccount('a@orva.fr', 'pw');
+      await fake.fetch(`${fake.base}/auth/sign-in`, { method: 'POST', body: JSON.stringify({ email: 'a@orva.fr', password: 'pw' }) });
+      let answer: boolean | undefined;
+      void enter().then((a) => (answer = a));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(answer).toBeUndefined();
+      accounts.configure(testConnection(fake.base));
+      await vi.waitFor(() => expect(answer).toBe(true));
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('stops waiting after its bound: no backend counts as no session', async () => {
+      vi.useFakeTimers();
+      setUp();
+      let answer: boolean | undefined;
+      void enter().then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(CONFIGURE_BOUND_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+      expect(nav.navigateForward.mock.calls).toEqual([['welcome']]);
+      expect(fake.requests).toEqual([]);
     });
   });
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ActivatedRouteSnapshot, CanActivateFn, RouterStateSnapshot } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendAccounts } from '../../platform/backend/accounts';
+import { SETTINGS_BOUND_MS } from '../../platform/settings';
 
 /**
  * Longest wait for the backend's first session report. A backend that is not configured, fails
@@ -52,5 +53,24 @@ export class AuthGuard {
   }
 }
 
-/** The route table's entry point to the guard. */
-export const authGuard: CanActivateFn = (route, state) => inject(AuthGuard).canActivate(route, state);
+/**
+ * Longest wait of a guarded first navigation for the start-up to configure the backend, which
+ * it does once settings.json has answered (within its own bound of the same length).
+ */
+export const CONFIGURE_BOUND_MS = SETTINGS_BOUND_MS;
+
+/**
+ * The route table's entry point to the guard. The first screen no longer waits for the
+ * settings, so an address opened directly (say /home) waits here for the backend to be
+ * configured rather than counting a backend not yet configured as no session.
+ */
+export const authGuard: CanActivateFn = async (route, state) => {
+  const guard = inject(AuthGuard);
+  const accounts = inject(BackendAccounts);
+  if (!accounts.configured) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([accounts.whenConfigured(), new Promise((r) => (timer = setTimeout(r, CONFIGURE_BOUND_MS)))]);
+    clearTimeout(timer);
+  }
+  return guard.canActivate(route, state);
+};

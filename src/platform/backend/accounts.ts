@@ -48,6 +48,11 @@ export class BackendAccounts {
     return this.http.configured;
   }
 
+  /** Resolves once the start-up has configured the backend (usable or not). */
+  whenConfigured(): Promise<void> {
+    return this.http.whenConfigured();
+  }
+
   /** Creates an account; the backend opens a session for it at once. */
   async createUser(email: string, password: string): Promise<BackendUser> {
     const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password }));

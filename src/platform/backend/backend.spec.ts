@@ -3,7 +3,7 @@ import { BackendAccounts, SESSION_TIMEOUT_MS } from './accounts';
 import { FakeBackend, testConnection } from './backend-testing';
 import { BackendDatabase } from './database';
 import { BackendError } from './errors';
-import { REQUEST_TIMEOUT_MS } from './http';
+import { BackendHttp, REQUEST_TIMEOUT_MS } from './http';
 
 describe('backend client', () => {
   let fake: FakeBackend;
@@ -135,6 +135,43 @@ describe('backend client', () => {
       await vi.waitFor(() => expect(onError).toHaveBeenCalled());
       expect(listener).not.toHaveBeenCalled();
       expect(accounts.currentUserId()).toBeNull();
+    });
+  });
+
+  describe('an answer the page asked for before the app ran', () => {
+    const sessionOf = (user: { id: string; email: string } | null) =>
+      Promise.resolve(new Response(JSON.stringify({ user }), { status: 200 }));
+    const early = (url: string, response: Promise<Response>) => TestBed.inject(BackendHttp).adoptEarlyAnswer(Promise.resolve({ url, response }));
+    const firstReport = () =>
+      new Promise<string | null>((resolve, reject) => accounts.onSessionState((u) => resolve(u?.uid ?? null), reject));
+    const sessionRequests = () => fake.requests.filter((r) => r.url.endsWith('/auth/session')).length;
+
+    it('serves the first session question only; the next one asks the backend afresh', async () => {
+      early(`${fake.base}/auth/session`, sessionOf({ id: 'u-early', email: 'a@orva.fr' }));
+      expect(await firstReport()).toBe('u-early');
+      expect(sessionRequests()).toBe(0);
+      expect(await firstReport()).toBeNull();
+      expect(sessionRequests()).toBe(1);
+    });
+
+    it.each([
+      ['was sent to another address', 'http://elsewhere.test', async () => {}],
+      ['comes after another request', 'http://backend.test', () => accounts.signOut()],
+    ])('is dropped when it %s: the session question goes to the backend', async (_what, base, before) => {
+      early(`${base}/auth/session`, sessionOf({ id: 'u-early', email: 'a@orva.fr' }));
+      await before();
+      expect(await firstReport()).toBeNull();
+      expect(sessionRequests()).toBe(1);
+    });
+
+    it('that never comes is given up after the session bound, like a request', async () => {
+      vi.useFakeTimers();
+      early(`${fake.base}/auth/session`, new Promise<Response>(() => {}));
+      const onError = vi.fn();
+      accounts.onSessionState(() => {}, onError);
+      await vi.advanceTimersByTimeAsync(SESSION_TIMEOUT_MS);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'TIMEOUT' }));
+      expect(sessionRequests()).toBe(0);
     });
   });
 

@@ -15,9 +15,13 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
   private base: string | null = null;
+  private early: Promise<EarlyAnswer | null> | null = null;
+  private markConfigured!: () => void;
+  private readonly configuredOnce = new Promise<void>((resolve) => (this.markConfigured = resolve));
 
   /** Takes the six connection values; the base address is `databaseURL`. */
   configure(connection: BackendConnection | null | undefined): void {
+    this.markConfigured();
     this.base = null;
     const url = connection?.databaseURL;
     if (typeof url !== 'string' || url === '') return;
@@ -28,6 +32,20 @@ export class BackendHttp {
     } catch {
       this.base = null;
     }
+  }
+
+  /** Resolves at the first `configure`, usable connection or not. */
+  whenConfigured(): Promise<void> {
+    return this.configuredOnce;
+  }
+
+  /**
+   * A GET the page sent before the app ran (index.html asks for the session with the settings).
+   * The app's first request takes it: its answer when it is a GET of that very address, else
+   * it is dropped. Later requests always ask afresh.
+   */
+  adoptEarlyAnswer(early: Promise<EarlyAnswer | null>): void {
+    this.early = early.catch(() => null);
   }
 
   get configured(): boolean {
@@ -45,6 +63,9 @@ export class BackendHttp {
    */
   async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
     if (this.base === null) throw notConfigured();
+    const url = this.base + path;
+    const early = this.early;
+    this.early = null;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     const init: RequestInit = { method, credentials: 'include', signal: abort.signal, cache: 'no-store' };
@@ -55,8 +76,14 @@ export class BackendHttp {
     let res: Response;
     let text: string;
     try {
-      res = await fetch(this.base + path, init);
-      text = await res.text();
+      const taken = early && method === 'GET' ? await untilAborted(early, abort.signal) : null;
+      if (taken && taken.url === url) {
+        res = await untilAborted(taken.response, abort.signal);
+        text = await untilAborted(res.text(), abort.signal);
+      } else {
+        res = await fetch(url, init);
+        text = await res.text();
+      }
     } catch {
       throw abort.signal.aborted ? timedOut() : unreachable();
     } finally {
@@ -78,6 +105,21 @@ export class BackendHttp {
     if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(res.status);
     return json as T;
   }
+}
+
+/** A request sent before the app ran, and the address it was sent to. */
+export interface EarlyAnswer {
+  url: string;
+  response: Promise<Response>;
+}
+
+/** `p`, or a rejection once `signal` aborts: an early request has no signal of its own. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    p.then(resolve, reject);
+  });
 }
 
 export { BackendError };
