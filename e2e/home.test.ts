@@ -12,6 +12,7 @@ import {
   exitRequests,
   launchBrowser,
   newPhone,
+  leavesOnBack,
   pressHardwareBack,
   startStack,
   statusBar,
@@ -183,6 +184,8 @@ describe('the screen', () => {
 
   it('the hardware back button leaves the app on home only, and again after coming back', async () => {
     const { page } = await openHome(await newUser());
+    // Armed once home has been entered (its entry transition may still run when the alarm shows).
+    await expect.poll(() => leavesOnBack(page)).toBe(true);
     await pressHardwareBack(page);
     await expect.poll(() => exitRequests(page)).toBe(1);
 
@@ -190,6 +193,8 @@ describe('the screen', () => {
     const entry = page.getByRole('link', { name: "Condition d'utilisation", exact: true });
     await entry.click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/agreement');
+    // Home released its handler when it was left.
+    await expect.poll(() => leavesOnBack(page)).toBe(false);
     // An open menu takes the back press for itself.
     await entry.waitFor({ state: 'hidden' });
     await pressHardwareBack(page);
@@ -197,6 +202,7 @@ describe('the screen', () => {
     // The popped screen leaves the page once the transition is over; home has then been entered.
     await page.locator('app-agreement').waitFor({ state: 'detached' });
     expect(await exitRequests(page)).toBe(1);
+    await expect.poll(() => leavesOnBack(page)).toBe(true);
 
     await pressHardwareBack(page);
     await expect.poll(() => exitRequests(page)).toBe(2);

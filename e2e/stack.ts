@@ -258,6 +258,11 @@ export function pressHardwareBack(page: Page): Promise<void> {
   return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 }
 
+/** True while a screen has the hardware back button leave the app (see BackButton). */
+export function leavesOnBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => ((window as { __orvaLeaveOnBack?: number }).__orvaLeaveOnBack ?? 0) > 0);
+}
+
 /** How many times the app asked to be left (see AppExit). */
 export function exitRequests(page: Page): Promise<number> {
   return page.evaluate(() => (window as { __orvaExitRequests?: number }).__orvaExitRequests ?? 0);

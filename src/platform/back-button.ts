@@ -30,9 +30,16 @@ export class BackButton {
     return this.platform.backButton.subscribeWithPriority(priority, () => handler());
   }
 
-  /** The back button leaves the application, until released. */
+  /**
+   * The back button leaves the application, until released. The count of such handlers stands
+   * on the page (`__orvaLeaveOnBack`), so a browser test knows when a screen has armed it.
+   */
   onBackLeaveApp(): BackHandle {
-    return this.onBack(() => void this.exit.exit());
+    const w = globalThis as { __orvaLeaveOnBack?: number };
+    w.__orvaLeaveOnBack = (w.__orvaLeaveOnBack ?? 0) + 1;
+    const handle = this.onBack(() => void this.exit.exit());
+    handle.add(() => void (w.__orvaLeaveOnBack = (w.__orvaLeaveOnBack ?? 1) - 1));
+    return handle;
   }
 
   release(handle: BackHandle | null | undefined): void {
