@@ -1,7 +1,8 @@
 // The release build's last steps, run after `ng build` (npm start, the tests, the benchmarks):
 //  1. index.html names every file the first screen needs, so the browser asks for them all with
 //     the page instead of discovering them one wave of imports after the other: the whole
-//     static-import closure of main, and the welcome screen's. The home screen's files are
+//     static-import closure of main (with the files that only re-export it), and the welcome
+//     screen's. The home screen's files are
 //     listed for index.html's own script, which asks for them only once the session answer says
 //     there is one. The service worker's hash of index.html is updated to match.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
@@ -60,6 +61,12 @@ export function addPreloads(d) {
   const first = staticClosure(d, [main]);
   const welcome = staticClosure(d, [screenChunk(d, 'welcome')]).filter((f) => !first.includes(f));
   const home = staticClosure(d, [screenChunk(d, 'home')]).filter((f) => !first.includes(f) && !welcome.includes(f));
+  // Files that only re-export main's code, for its dynamic imports (the page transition, the
+  // hardware back button): part of main in all but name, so they come with it, not a round
+  // trip after the first screen asked for them.
+  const facade = new RegExp(`^import\\{[^}]*\\}from"\\./${main.replace(/[.]/g, '\\.')}";export\\{[^}]*\\};?\\s*$`);
+  const facades = readdirSync(d).filter((f) => f.endsWith('.js') && facade.test(readFileSync(join(d, f), 'utf8')));
+  first.push(...facades.filter((f) => !first.includes(f)));
   const listed = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
   const links = [...first, ...welcome]
     .filter((f) => f !== main && !listed.has(f))

@@ -23,6 +23,22 @@ let startUpDone!: () => void;
 export const startUpSettled = new Promise<void>((resolve) => (startUpDone = resolve));
 
 /**
+ * Resolves once ion-app has run its idle-time set-up, in which Ionic starts handling the
+ * hardware back button: home made root before that would miss a back press made at once.
+ * Bounded, so a set-up that never reports cannot hold the start-up.
+ */
+function ionicSetUpDone(): Promise<void> {
+  const app = document.querySelector('ion-app') as (Element & { componentOnReady?: () => Promise<unknown> }) | null;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  const setUp = Promise.resolve(app?.componentOnReady?.()).then(
+    // ion-app asked for its idle callback once loaded; this one runs after it, and the
+    // timeout lets the module it imports (preloaded with main) come in.
+    () => new Promise<void>((resolve) => (idle ? idle(() => setTimeout(resolve, 0)) : setTimeout(resolve, 50))),
+  );
+  return Promise.race([setUp, new Promise<void>((resolve) => setTimeout(resolve, 500))]);
+}
+
+/**
  * The menu's entries: Ionic's elements and the icon table, loaded once the start-up has settled.
  * No screen shows the menu before that, and their code (about 8 kB compressed) then stays out
  * of the first download. They are used as plain elements, defined here, since their Angular
@@ -123,13 +139,16 @@ export class AppComponent {
   /**
    * The ready-signal steps, started one after the other without waiting for any of them, once
    * the deployment settings are in (or their bound has passed): the first screen does not wait.
+   * A yes also waits for Ionic's idle-time set-up (it runs meanwhile) before home becomes root.
    */
   private startUp(): void {
     void settingsLoaded().then((s) => {
       this.accounts.configure(s?.backend);
       this.position.getCurrentPosition().catch(() => undefined);
-      void this.authGuard.checkIfConnected().then((connected) => {
+      const ionicReady = ionicSetUpDone();
+      void this.authGuard.checkIfConnected().then(async (connected) => {
         if (connected) {
+          await ionicReady;
           console.log('Conected');
           // Replacing the address too keeps the browser's own back from returning to welcome.
           void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);

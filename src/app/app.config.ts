@@ -43,11 +43,20 @@ function provideIonic(config: IonicConfig) {
   ]);
 }
 
-/** Every screen is preloaded, but only once the start-up has reached its first screen. */
+/** How long the phone stays free after the start-up before the other screens are preloaded. */
+export const PRELOAD_DELAY_MS = 5_000;
+
+/**
+ * Every screen is preloaded, but only a while after the start-up has reached its first screen:
+ * in an emergency the first seconds on home belong to the alarm, and evaluating every other
+ * screen's code then (hundreds of milliseconds on a slow phone) would hold up its tap.
+ */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterStartUp implements PreloadingStrategy {
+  private readonly quiet = afterStartUp().then(() => new Promise<void>((r) => setTimeout(r, PRELOAD_DELAY_MS)));
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(afterStartUp()).pipe(
+    return from(this.quiet).pipe(
       switchMap(() => load()),
       catchError(() => of(null)),
     );
