@@ -1,11 +1,10 @@
 // Renders the app's pictures from their SVG sources in scripts/assets/ to PNG, at a multiple of
 // their display size so they stay crisp on dense screens. Run: node scripts/render-pictures.mjs
 // (uses the system chromium; no browser download).
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,12 +18,8 @@ const PICTURES = [
   { source: 'scripts/assets/shield.svg', output: 'public/assets/imgs/shield.png', width: 48, height: 48, scale: 3 },
 ];
 
-function chromiumPath() {
-  return process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 const only = process.argv.slice(2);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+const browser = await launchChromium();
 try {
   for (const p of PICTURES.filter((p) => only.length === 0 || only.some((o) => p.output.includes(o)))) {
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: p.scale });
