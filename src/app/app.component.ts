@@ -3,12 +3,11 @@ import { RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { MAIN_MENU } from '../platform/menu';
+import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
 import { AuthService } from '../services/auth.service';
@@ -40,13 +39,14 @@ function ionicSetUpDone(): Promise<void> {
 
 /**
  * The menu's entries: Ionic's elements and the icon table, loaded once the start-up has settled.
- * No screen shows the menu before that, and their code (about 8 kB compressed) then stays out
- * of the first download. They are used as plain elements, defined here, since their Angular
- * wrappers would be imported up front.
+ * The menu itself comes then too: no screen shows it before, and its code stays out of the first
+ * download and its set-up out of the first render. They are used as plain elements, defined
+ * here, since their Angular wrappers would be imported up front.
  */
 function loadMenuEntries(): Promise<void> {
   return Promise.all([
     import('./icons').then((m) => m.registerAppIcons()),
+    import('@ionic/core/components/ion-menu.js').then((m) => m.defineCustomElement()),
     import('@ionic/core/components/ion-content.js').then((m) => m.defineCustomElement()),
     import('@ionic/core/components/ion-list.js').then((m) => m.defineCustomElement()),
     import('@ionic/core/components/ion-item.js').then((m) => m.defineCustomElement()),
@@ -64,14 +64,14 @@ function loadMenuEntries(): Promise<void> {
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonRouterLink, IonRouterOutlet, IonSplitPane, RouterLink],
-  // The menu's entries are Ionic's elements used directly (see loadMenuEntries).
+  imports: [IonApp, IonRouterLink, IonRouterOutlet, IonSplitPane, RouterLink],
+  // The menu and its entries are Ionic's elements used directly (see loadMenuEntries).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content">
-        <ion-menu contentId="main-content" [menuId]="menuId" type="overlay">
-          @if (menuEntriesReady()) {
+        @if (menuEntriesReady()) {
+          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()">
             <ion-content scroll-y="false">
               <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
               <ion-list lines="none">
@@ -99,8 +99,8 @@ function loadMenuEntries(): Promise<void> {
                 </ion-menu-toggle>
               </ion-list>
             </ion-content>
-          }
-        </ion-menu>
+          </ion-menu>
+        }
         <ion-router-outlet id="main-content"></ion-router-outlet>
       </ion-split-pane>
     </ion-app>
@@ -120,6 +120,8 @@ export class AppComponent {
   readonly menuId = MAIN_MENU;
   /** True once the menu's elements and icons are loaded: its entries may then render. */
   readonly menuEntriesReady = signal(false);
+  /** What the screens asked of the menu before it existed holds once it comes. */
+  protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly authService = inject(AuthService);

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { type Route, PreloadingStrategy, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -85,14 +84,18 @@ export const appConfig: ApplicationConfig = {
     // The geocoding and dispatch services speak plain HTTP to outside services.
     provideHttpClient(withFetch()),
     provideRouter(routes, withPreloading(PreloadAfterStartUp)),
-    // The offline cache, in release builds only; registered once the start-up has reached its
-    // first screen, so its download of the whole app does not compete with that screen. It
-    // keeps the app shell and the last answers for settings.json and the session
-    // (ngsw-config.json), so a signed-in user reaches the alarm screen offline; the alert itself
-    // still needs the network and says so when it fails.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: environment.production,
-      registrationStrategy: () => from(afterStartUp()),
+    // The offline cache (the framework's worker), in release builds only; registered once the
+    // start-up has reached its first screen, so its download of the whole app does not compete
+    // with that screen. It keeps the app shell and the last answers for settings.json and the
+    // session (ngsw-config.json), so a signed-in user reaches the alarm screen offline; the
+    // alert itself still needs the network and says so when it fails. Registered by hand: the
+    // framework's module for it (update and push services no screen uses) would sit in the
+    // first download.
+    provideAppInitializer(() => {
+      if (!environment.production || !('serviceWorker' in navigator)) return;
+      void afterStartUp()
+        .then(() => navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }))
+        .catch((err) => console.error('Service worker registration failed:', err));
     }),
     // Settings come from the deployment, not the build. The first screen does not wait for
     // them; the start-up and the session guard do (settingsLoaded, with its bound).
@@ -102,5 +105,7 @@ export const appConfig: ApplicationConfig = {
       const session = takeEarly('orvaEarlySession');
       if (session) inject(BackendHttp).adoptEarlyAnswer(session);
     }),
+    // One task for setting up the services, another for the first render (see main.ts).
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Id of the side menu of the root component. */
@@ -11,8 +11,12 @@ export const MAIN_MENU = 'main';
 @Injectable({ providedIn: 'root' })
 export class Menu {
   private readonly menus = inject(MenuController);
+  /** The state last asked for: the root component's menu is created with it, as it comes a
+   *  while after the first screen, whose request would otherwise find no menu to switch. */
+  readonly disabled = signal(false);
 
   enable(enabled: boolean): Promise<unknown> {
+    this.disabled.set(!enabled);
     return this.menus.enable(enabled, MAIN_MENU);
   }
 

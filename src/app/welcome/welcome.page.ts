@@ -3,10 +3,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { Menu } from '../../platform/menu';
 import { StatusBarService } from '../../platform/status-bar';
@@ -48,23 +44,21 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
  */
 @Component({
   selector: 'app-welcome',
-  imports: [IonButton, IonContent, IonFooter, IonItem, IonLabel, IonList, IonThumbnail],
+  imports: [IonButton, IonContent, IonFooter],
   template: `
     <ion-content>
       <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
-      <ion-list lines="none">
+      <ul class="welcome-rows">
         @for (row of rows; track row.title) {
-          <ion-item>
-            <ion-thumbnail slot="start">
-              <img [src]="row.icon" [alt]="row.alt" />
-            </ion-thumbnail>
-            <ion-label class="ion-text-wrap">
+          <li class="welcome-row">
+            <img class="welcome-row-icon" [src]="row.icon" [alt]="row.alt" width="48" height="48" />
+            <div class="welcome-row-text">
               <h2><strong>{{ row.title }}</strong></h2>
               <p class="description">{{ row.description }}</p>
-            </ion-label>
-          </ion-item>
+            </div>
+          </li>
         }
-      </ion-list>
+      </ul>
     </ion-content>
     <ion-footer>
       <div class="welcome-actions">
@@ -87,10 +81,41 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
         max-width: 100%;
         height: auto;
       }
-      ion-thumbnail {
-        --size: 3rem;
+      /* The rows are plain markup styled like the framework's list items: its item elements
+         would add their code (about 8 kB compressed) to the first screen's download. */
+      .welcome-rows {
+        list-style: none;
+        margin: 0;
+        padding: 8px 0;
+      }
+      .welcome-row {
+        display: flex;
+        align-items: center;
+        min-height: 48px;
+        padding-inline-start: 16px;
+      }
+      .welcome-row-icon {
+        flex: none;
+        width: 3rem;
+        height: 3rem;
+        object-fit: cover;
+        margin: 8px 16px 8px 0;
+      }
+      .welcome-row-text {
+        flex: 1 1 auto;
+        min-width: 0;
+        margin: 10px 16px 10px 0;
+        overflow-wrap: anywhere;
+      }
+      .welcome-row-text h2 {
+        margin: 2px 0;
+        font-size: 16px;
+        font-weight: normal;
       }
       .description {
+        margin: 0 0 2px;
+        font-size: 14px;
+        line-height: 20px;
         color: #000;
       }
       .welcome-actions {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,7 +8,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,6 +17,7 @@ import { Menu } from '../../../platform/menu';
 import { StatusBarService } from '../../../platform/status-bar';
 import { AuthService } from '../../../services/auth.service';
 import { asText } from '../dialog-text';
+import { IonInputValue } from '../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../form-screen.styles';
 
 export const SIGN_IN_FAILED_HEADER = 'Connexion impossible';
@@ -32,6 +32,8 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
  */
 @Component({
   selector: 'app-sign-in',
+  // ion-input (through IonInputValue) is Ionic's element used directly.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonBackButton,
     IonButton,
@@ -39,7 +41,7 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
+    IonInputValue,
     IonItem,
     IonList,
     IonTitle,

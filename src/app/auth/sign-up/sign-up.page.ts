@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -7,11 +7,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +18,7 @@ import { User } from '../../../models/user';
 import { Menu } from '../../../platform/menu';
 import { StatusBarService } from '../../../platform/status-bar';
 import { NavExtrasService } from '../../../services/nav-extras.service';
+import { IonInputValue } from '../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../form-screen.styles';
 
 const required = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });
@@ -45,8 +45,12 @@ type ProfessionalForm = FormGroup<{
  * leading zeros stay). Every switch of side builds that side's form anew and empty. The one
  * `user` object of the screen is handed over, not a copy, and refilled on every "Suivant".
  */
+defineSegment();
+
 @Component({
   selector: 'app-sign-up',
+  // ion-input (through IonInputValue) and ion-segment are Ionic's elements used directly.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonBackButton,
     IonButton,
@@ -54,11 +58,10 @@ type ProfessionalForm = FormGroup<{
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
+    IonInputValue,
     IonItem,
     IonLabel,
     IonList,
-    IonSegment,
     IonSegmentButton,
     IonTitle,
     IonToolbar,
