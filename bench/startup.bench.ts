@@ -4,11 +4,13 @@
 //  - Lighthouse 12 mobile (its default simulated throttling) for the welcome screen and for
 //    `home` with a session: performance, accessibility, best practices, LCP, TBT, CLS, median
 //    of 3 runs;
-//  - the time from navigation start to the alarm picture being visible and tappable on `home`
-//    for a signed-in user opening the start address "/", cold (empty cache, no worker) and with
-//    the service worker warm, unthrottled and under Lighthouse's mobile throttling, both as
-//    Lighthouse applies it in DevTools (562.5 ms per request, 1.47 Mbit/s down) and as its
-//    simulation assumes it (150 ms round trip, 1.6 Mbit/s), CPU 4x slower; median of 5 runs.
+//  - the time from navigation start to the alarm picture being visible and taking a tap on
+//    `home` (the one the page draws while the app loads, whose tap the app answers once in, or
+//    the app's own), and to the app's own alarm being tappable, for a signed-in user opening the
+//    start address "/", cold (empty cache, no worker) and with the service worker warm,
+//    unthrottled and under Lighthouse's mobile throttling, both as Lighthouse applies it in
+//    DevTools (562.5 ms per request, 1.47 Mbit/s down) and as its simulation assumes it (150 ms
+//    round trip, 1.6 Mbit/s), CPU 4x slower; median of 5 runs.
 // Prints figures only; goals are printed beside them, never asserted.
 //
 //   npm run bench -- startup   (ORVA_BENCH_NO_BUILD=1: measure dist/ as it is; ORVA_BENCH_NO_LIGHTHOUSE=1)
@@ -135,20 +137,27 @@ async function lighthouseMedian(label: string, url: string, headers?: Record<str
 
 // ---- alarm tappable ----
 
-/** Records, from the first script on, the first frame at which the alarm picture is loaded,
- *  visible and the topmost element at its centre, in ms since navigation start. */
+/** Records, from the first script on, two moments in ms since navigation start: the first frame
+ *  at which an alarm picture is loaded, visible and the topmost element at its centre, either
+ *  the one index.html draws while the app loads (a tap on it is kept and answered once the app
+ *  is in) or the app's own (`__alarmShown`); and the first frame at which the app's own alarm is
+ *  (`__alarmTappable`: a tap opens the confirmation at once). */
 // A string, not a function: tsx adds name helpers to functions that do not exist in the page.
 const WATCH_ALARM = `(() => {
+  const onTop = (img) => {
+    if (!img || !img.complete || img.naturalWidth === 0) return false;
+    const r = img.getBoundingClientRect();
+    const top = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const shown = img.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    return !!(shown && top && (top === img || top.contains(img) || img.contains(top)));
+  };
   const check = () => {
-    const img = document.querySelector('img[alt="ALERTE"]');
-    if (img && img.complete && img.naturalWidth > 0) {
-      const r = img.getBoundingClientRect();
-      const top = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      const shown = img.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-      if (shown && top && (top === img || top.contains(img) || img.contains(top))) {
-        window.__alarmTappable = performance.now();
-        return;
-      }
+    const now = performance.now();
+    const app = onTop(document.querySelector('app-home img[alt="ALERTE"]'));
+    if (!window.__alarmShown && (app || onTop(document.querySelector('#orva-first-home .orva-first-alarm img')))) window.__alarmShown = now;
+    if (app) {
+      window.__alarmTappable = now;
+      return;
     }
     requestAnimationFrame(check);
   };
@@ -186,9 +195,15 @@ async function throttle(context: BrowserContext, page: Page, t: Throttling): Pro
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
 }
 
-/** ms from navigation start to the alarm being tappable; NaN when it never was within the bound
- *  (for instance, a session check that timed out leaves the user on the welcome screen). */
-async function timeToAlarm(page: Page): Promise<number> {
+interface AlarmTimes {
+  shown: number;
+  tappable: number;
+}
+
+/** ms from navigation start to an alarm on screen and to the app's alarm being tappable; NaN
+ *  when it never was within the bound (for instance, a session check that timed out leaves
+ *  the user on the welcome screen). */
+async function timeToAlarm(page: Page): Promise<AlarmTimes> {
   await page.goto('/', { waitUntil: 'commit', timeout: TAP_TIMEOUT_MS });
   try {
     await page.waitForFunction(() => (window as unknown as { __alarmTappable?: number }).__alarmTappable, null, {
@@ -196,9 +211,12 @@ async function timeToAlarm(page: Page): Promise<number> {
       polling: 50,
     });
   } catch {
-    return NaN;
+    return { shown: NaN, tappable: NaN };
   }
-  return page.evaluate(() => (window as unknown as { __alarmTappable: number }).__alarmTappable);
+  return page.evaluate(() => {
+    const w = window as unknown as { __alarmShown: number; __alarmTappable: number };
+    return { shown: w.__alarmShown, tappable: w.__alarmTappable };
+  });
 }
 
 async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<BrowserContext> {
@@ -209,18 +227,18 @@ async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<Br
 }
 
 async function tappable(browser: Browser, stack: Stack, user: TestUser, throttled: Throttling | null) {
-  const cold: number[] = [];
-  const first: number[] = [];
-  const warm: number[] = [];
+  const cold: AlarmTimes[] = [];
+  const first: AlarmTimes[] = [];
+  const warm: AlarmTimes[] = [];
   for (let i = 0; i < TAP_RUNS; i++) {
     const context = await phone(browser, stack, user);
     const page = await context.newPage();
     if (throttled) await throttle(context, page, throttled);
     cold.push(await timeToAlarm(page));
-    if (Number.isNaN(cold[cold.length - 1])) {
+    if (Number.isNaN(cold[cold.length - 1].tappable)) {
       // Never reached home: no worker to warm either.
-      first.push(NaN);
-      warm.push(NaN);
+      first.push({ shown: NaN, tappable: NaN });
+      warm.push({ shown: NaN, tappable: NaN });
       await context.close();
       continue;
     }
@@ -287,14 +305,19 @@ async function main(): Promise<void> {
       await lighthouseMedian('home, signed in', `${stack.urls.app}/home`, { Cookie: user.cookie });
     }
 
-    console.log(`\nalarm visible and tappable on home after opening "/" signed in, median of ${TAP_RUNS} (goal: cold under 1500 ms throttled)`);
+    console.log(
+      `\nalarm on home after opening "/" signed in, median of ${TAP_RUNS} (goal: tappable cold within 1500 ms throttled)\n` +
+        `  shown: an alarm on screen taking a tap (the one the page draws while the app loads, or the app's)\n` +
+        `  app: the app's own alarm, whose tap opens the confirmation at once ("-": not within ${TAP_TIMEOUT_MS / 1000} s)`,
+    );
     for (const throttled of THROTTLING) {
       const { cold, first, warm } = await tappable(browser, stack, user, throttled);
       const label = throttled ? `${throttled.label} (${throttled.latencyMs} ms, ${(throttled.downKbps / 1024).toFixed(2)} Mbit/s, CPU ${throttled.cpu}x)` : 'unthrottled';
+      const fig = (runs: AlarmTimes[]) =>
+        `shown ${ms(median(runs.map((r) => r.shown))).padStart(5)} / app ${ms(median(runs.map((r) => r.tappable))).padStart(5)} ms`;
       console.log(
-        `${label.padEnd(58)} cold ${ms(median(cold)).padStart(5)} ms   worker warm ${ms(median(warm)).padStart(5)} ms` +
-          `   first opening after install ${ms(median(first)).padStart(5)} ms` +
-          `   (cold ${cold.map(ms).join('/')}; warm ${warm.map(ms).join('/')}; "-": alarm not shown within ${TAP_TIMEOUT_MS / 1000} s)`,
+        `${label.padEnd(58)} cold ${fig(cold)}   worker warm ${fig(warm)}   first opening after install ${fig(first)}\n` +
+          `${''.padEnd(58)} (cold shown ${cold.map((r) => ms(r.shown)).join('/')}; app ${cold.map((r) => ms(r.tappable)).join('/')})`,
       );
     }
   } finally {

@@ -5,6 +5,8 @@
 //     screen's. The home screen's files are
 //     listed for index.html's own script, which asks for them only once the session answer says
 //     there is one. The service worker's hash of index.html is updated to match.
+//     The pictures of the home screen that index.html draws while the app loads are put in
+//     the page itself (from their SVG sources), so they show without a request.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
 //     so the app host sends them without compressing on every request.
 // node scripts/compress-dist.mjs [dir]   (default dist/app/browser)
@@ -52,10 +54,24 @@ function screenChunk(d, screen) {
 
 const MARK = '<!-- preloads -->';
 
+/** `<img src="…" data-inline="scripts/assets/x.svg">` → the SVG as a data URL. */
+export function inlinePictures(html) {
+  return html.replace(/src="[^"]*" data-inline="([^"]+\.svg)"/g, (_, source) => {
+    const svg = readFileSync(join(root, source), 'utf8')
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .trim();
+    // Percent-encoded rather than base64: shorter, and it compresses with the page.
+    const encoded = svg.replace(/[%#<>"\n\r\t]/g, (c) => encodeURIComponent(c)).replace(/'/g, '%27');
+    return `src="data:image/svg+xml,${encoded}"`;
+  });
+}
+
 export function addPreloads(d) {
   const indexPath = join(d, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   if (html.includes(MARK)) return null;
+  html = inlinePictures(html);
   const main = /<script src="([^"]+\.js)" type="module">/.exec(html)?.[1];
   if (!main) throw new Error('compress-dist: no module script in index.html');
   const first = staticClosure(d, [main]);

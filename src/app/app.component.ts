@@ -7,6 +7,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { BackendAccounts } from '../platform/backend/accounts';
+import { endFirstHome } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
@@ -132,6 +133,11 @@ export class AppComponent {
   constructor() {
     void this.platform.ready().then(() => this.startUp());
     void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
+    // The home screen drawn by index.html for a session goes, with any tap made on it, if the
+    // start-up did not end on home after all (home takes over from it itself).
+    void startUpSettled.then(() => {
+      if (!document.querySelector('app-home')) endFirstHome();
+    });
   }
 
   onSignOut(): void {

@@ -14,7 +14,7 @@
 // A run that cannot send the alert always says so: in an emergency a silent failure is the
 // worst answer. The failure dialog's outside-the-city text is kept for a position outside
 // every zone; every other failure says what went wrong and what to do.
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonicSafeString } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +27,7 @@ import { UserAlert } from '../../models/user-alert';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { BackendDatabase } from '../../platform/backend/database';
+import { endFirstHome, firstHomeShown } from '../../platform/first-screen';
 import { Notice } from '../../platform/notice';
 import { Position, type LatLng } from '../../platform/position';
 import { StatusBarService } from '../../platform/status-bar';
@@ -95,7 +96,7 @@ function alertIdentity(record: unknown): AlertIdentity | null {
       <div class="home">
         <img class="logo" src="assets/imgs/logo.png" alt="Logo" width="100" height="100" />
         <button type="button" class="alarm" (click)="onAlertClick()">
-          <img src="assets/imgs/alarm.png" alt="ALERTE" width="160" height="160" />
+          <img #alarmPicture src="assets/imgs/alarm.png" alt="ALERTE" width="160" height="160" />
         </button>
       </div>
     </ion-content>
@@ -146,6 +147,7 @@ export class HomePage {
   /** The payload, refilled by every run (see the header comment). */
   readonly userAlert = new UserAlert();
   private backHandle: BackHandle | null = null;
+  private readonly alarmPicture = viewChild<ElementRef<HTMLImageElement>>('alarmPicture');
 
   constructor() {
     inject(StatusBarService).set('#3171e0', 'light');
@@ -154,6 +156,18 @@ export class HomePage {
   ionViewDidEnter(): void {
     this.backButton.release(this.backHandle);
     this.backHandle = this.backButton.onBackLeaveApp();
+    if (firstHomeShown()) void this.takeOverFirstHome();
+  }
+
+  /**
+   * Replaces the home screen index.html drew while the app loaded, once this one's alarm is
+   * painted (so the alarm never blinks out), and answers a tap made on the drawn one.
+   */
+  private async takeOverFirstHome(): Promise<void> {
+    const painted = this.alarmPicture()?.nativeElement.decode().catch(() => undefined);
+    // Bounded: a picture that never comes must not keep the drawn alarm, which only waits.
+    await Promise.race([painted, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+    if (endFirstHome()) this.onAlertClick();
   }
 
   ionViewWillLeave(): void {

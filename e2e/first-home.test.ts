@@ -1,0 +1,142 @@
+// The home screen index.html draws for a signed-in user while the app's code is still on its
+// way, in Chromium against the whole system. The app's main script is held back per test
+// (page.route), which is how a slow phone on a poor connection sees the start-up.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addSessionCookie, collectConsole, createUser, launchBrowser, newPhone, startStack, type Stack } from './stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const drawn = (page: Page) => page.locator('#orva-first-home');
+const drawnAlarm = (page: Page) => page.locator('#orva-first-home .orva-first-alarm');
+const appAlarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
+const dialogs = (page: Page) => page.getByRole('alertdialog');
+
+/**
+ * A phone opening "/", signed in or not, with the app's main script held until `release()`.
+ * `sessionRefusedAfterFirst` answers every session question after the page's own first one
+ * with "no session", as when the session ends while the app loads.
+ */
+async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signedIn: boolean; sessionRefusedAfterFirst?: boolean }) {
+  // The release build's worker would take the page's requests out of page.route's reach.
+  context = await newPhone(browser, stack, { serviceWorkers: 'block' });
+  if (signedIn) await addSessionCookie(context, stack, await createUser(stack));
+  // Whether the drawn screen was ever shown, watched from the first script on.
+  await context.addInitScript(() => {
+    new MutationObserver(() => {
+      const shell = document.getElementById('orva-first-home');
+      if (shell && !shell.hidden) (window as unknown as { __drawnShown: boolean }).__drawnShown = true;
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+  });
+  const page = await context.newPage();
+  const lines = collectConsole(page);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[A-Za-z0-9_-]+\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  let sessionQuestions = 0;
+  await page.route(`${stack.urls.backend}/auth/session`, async (route: Route) => {
+    sessionQuestions++;
+    if (sessionRefusedAfterFirst && sessionQuestions > 1) {
+      await route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401,"code":"NO_SESSION","message":"Aucune session."}' });
+    } else {
+      await route.continue();
+    }
+  });
+  const sessionAnswered = page.waitForResponse((r) => r.url() === `${stack.urls.backend}/auth/session`);
+  await page.goto('/', { waitUntil: 'commit' });
+  return { page, lines, release, sessionAnswered, drawnShown: () => page.evaluate(() => (window as unknown as { __drawnShown?: boolean }).__drawnShown === true) };
+}
+
+async function expectDrawnAlarmShown(page: Page): Promise<void> {
+  await drawnAlarm(page).waitFor({ state: 'visible' });
+  await expect
+    .poll(() => drawnAlarm(page).evaluate((el) => (el.querySelector('img') as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  // Drawn by the page alone: the app has not started.
+  expect(await page.locator('ion-app').count()).toBe(0);
+}
+
+describe('the home screen drawn while the app loads', () => {
+  it('shows the alarm before the app runs; a tap on it opens the confirmation once, when the app is in', async () => {
+    const { page, release } = await openHeld({ signedIn: true });
+    await expectDrawnAlarmShown(page);
+
+    await drawnAlarm(page).click();
+    await expect.poll(() => page.locator('.orva-first-status').textContent()).toBe('Un instant…');
+    // A second tap while waiting does not make a second confirmation.
+    await drawnAlarm(page).click();
+
+    release();
+    const confirm = page.getByRole('alertdialog', { name: 'Alerte', exact: true });
+    await confirm.waitFor({ state: 'visible' });
+    expect(await drawn(page).count()).toBe(0);
+    expect(await dialogs(page).count()).toBe(1);
+
+    await confirm.getByRole('button', { name: 'Annuler' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    // Handed over once: nothing opens again, and the app's own alarm works as ever.
+    await page.waitForTimeout(300);
+    expect(await dialogs(page).count()).toBe(0);
+    await appAlarm(page).click();
+    await page.getByRole('alertdialog', { name: 'Alerte', exact: true }).waitFor({ state: 'visible' });
+  });
+
+  it('without a tap, the app home replaces it and nothing opens', async () => {
+    const { page, release, lines } = await openHeld({ signedIn: true });
+    await expectDrawnAlarmShown(page);
+    release();
+    await appAlarm(page).waitFor({ state: 'visible' });
+    await expect.poll(() => drawn(page).count()).toBe(0);
+    expect(lines).toContain('Conected');
+    expect(await dialogs(page).count()).toBe(0);
+    // One alarm picture left, the app's, on top at its place.
+    expect(await page.locator('img[alt="ALERTE"]').count()).toBe(1);
+    const onTop = await page.locator('img[alt="ALERTE"]').evaluate((img) => {
+      const r = img.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === img || top.contains(img) || img.contains(top));
+    });
+    expect(onTop).toBe(true);
+  });
+
+  it('is never drawn for a visitor', async () => {
+    const { page, release, sessionAnswered, drawnShown } = await openHeld({ signedIn: false });
+    // The page's own session question has had its answer (none) before the app may start.
+    await sessionAnswered;
+    await page.waitForTimeout(200);
+    release();
+    await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
+    expect(await drawnShown()).toBe(false);
+    expect(await drawn(page).isVisible()).toBe(false);
+  });
+
+  it('goes, with a tap made on it, when the app finds the session ended: welcome stays and nothing opens', async () => {
+    const { page, release, lines } = await openHeld({ signedIn: true, sessionRefusedAfterFirst: true });
+    await expectDrawnAlarmShown(page);
+    await drawnAlarm(page).click();
+    release();
+    await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
+    await expect.poll(() => drawn(page).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await dialogs(page).count()).toBe(0);
+    expect(lines.some((l) => l === 'Conected' || l === 'Not conected')).toBe(true);
+  });
+});
