@@ -12,6 +12,7 @@ const BIG_JS = 'console.log("orva");\n'.repeat(400);
 
 let dir: string;
 let web: FastifyInstance;
+let backendOrigin: string;
 beforeAll(async () => {
   dir = tempDir();
   const appDir = join(dir, 'browser');
@@ -22,7 +23,9 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'styles-3K57INKN.css.br'), brotliCompressSync('body{color:red}'));
   writeFileSync(join(appDir, 'ngsw.json'), '{}');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
-  web = await buildWebHost(testSettings(join(dir, 'data'), { appDir }));
+  const settings = testSettings(join(dir, 'data'), { appDir });
+  backendOrigin = new URL(settings.publicUrls.backend).origin;
+  web = await buildWebHost(settings);
 });
 afterAll(async () => {
   await web.close();
@@ -45,6 +48,8 @@ describe('app host', () => {
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     expect(String(res.headers['content-type'])).toContain(type);
     if (type === 'text/html') expect(res.body).toBe(INDEX);
+    // The page opens the backend's connection early; other files do not name it.
+    expect(res.headers['link']).toBe(type === 'text/html' ? `<${backendOrigin}>; rel=preconnect` : undefined);
   });
 
   test('serves the precompressed file when the browser takes it, compresses on the fly otherwise', async () => {

@@ -7,7 +7,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import { installErrorHandling, sendError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import { loggerOptions } from '../logging.js';
@@ -55,6 +55,9 @@ export async function buildWebHost(settings: Settings): Promise<FastifyInstance>
   await app.register(compress, { global: true, threshold: 1024 });
 
   const forClient = clientSettings(settings);
+  // The page's first requests after settings.json go to the backend (the session question):
+  // its connection is opened while settings.json is on its way.
+  const preconnect = `<${new URL(settings.publicUrls.backend).origin}>; rel=preconnect`;
   app.get('/settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return forClient;
@@ -74,6 +77,7 @@ export async function buildWebHost(settings: Settings): Promise<FastifyInstance>
     cacheControl: false,
     setHeaders(res, file) {
       res.header('cache-control', cacheControlFor(file));
+      if (basename(file) === 'index.html') res.header('link', preconnect);
     },
   });
   app.setNotFoundHandler((req, reply) => {
@@ -82,6 +86,7 @@ export async function buildWebHost(settings: Settings): Promise<FastifyInstance>
       return sendError(reply, 404, 'NOT_FOUND', 'Fichier introuvable.');
     }
     reply.header('cache-control', 'no-cache');
+    reply.header('link', preconnect);
     return reply.sendFile('index.html');
   });
   return app;
