@@ -2,7 +2,7 @@
 //  - the initial JavaScript and CSS (what index.html loads before the first screen, following
 //    static imports), raw, gzip and brotli;
 //  - Lighthouse 12 mobile (its default simulated throttling) for the welcome screen and for
-//    `home` with a session: performance, accessibility, best practices, LCP, TBT, CLS, median
+//    `home` with a session opened at the start address: performance, accessibility, best practices, LCP, TBT, CLS, median
 //    of 3 runs;
 //  - the time from navigation start to the alarm picture being visible and taking a tap on
 //    `home` (the one the page draws while the app loads, whose tap the app answers once in, or
@@ -302,7 +302,8 @@ async function main(): Promise<void> {
     if (!process.env['ORVA_BENCH_NO_LIGHTHOUSE']) {
       console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
       await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
-      await lighthouseMedian('home, signed in', `${stack.urls.app}/home`, { Cookie: user.cookie });
+      // Opened at the start address, as the installed app opens: welcome first, then home.
+      await lighthouseMedian('home, signed in, "/"', `${stack.urls.app}/`, { Cookie: user.cookie });
     }
 
     console.log(

@@ -1,6 +1,6 @@
-// The home screen index.html draws for a signed-in user while the app's code is still on its
-// way, in Chromium against the whole system. The app's main script is held back per test
-// (page.route), which is how a slow phone on a poor connection sees the start-up.
+// The screens index.html draws while the app's code is still on its way (welcome at once, home
+// for a signed-in user), in Chromium against the whole system. The app's main script is held
+// back per test (page.route), which is how a slow phone on a poor connection sees the start-up.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addSessionCookie, collectConsole, createUser, launchBrowser, newPhone, startStack, type Stack } from './stack';
@@ -80,7 +80,7 @@ describe('the home screen drawn while the app loads', () => {
     await expectDrawnAlarmShown(page);
 
     await drawnAlarm(page).click();
-    await expect.poll(() => page.locator('.orva-first-status').textContent()).toBe('Un instant…');
+    await expect.poll(() => page.locator('#orva-first-home .orva-first-status').textContent()).toBe('Un instant…');
     // A second tap while waiting does not make a second confirmation.
     await drawnAlarm(page).click();
 
@@ -107,7 +107,8 @@ describe('the home screen drawn while the app loads', () => {
     await expect.poll(() => drawn(page).count()).toBe(0);
     expect(lines).toContain('Conected');
     expect(await dialogs(page).count()).toBe(0);
-    // One alarm picture left, the app's, on top at its place.
+    // The welcome drawn first went with the drawn home; one alarm picture left, the app's, on top.
+    expect(await page.locator('#orva-first-welcome').count()).toBe(0);
     expect(await page.locator('img[alt="ALERTE"]').count()).toBe(1);
     const onTop = await page.locator('img[alt="ALERTE"]').evaluate((img) => {
       const r = img.getBoundingClientRect();
@@ -117,7 +118,7 @@ describe('the home screen drawn while the app loads', () => {
     expect(onTop).toBe(true);
   });
 
-  it('is never drawn for a visitor', async () => {
+  it('home is never drawn for a visitor', async () => {
     const { page, release, sessionAnswered, drawnShown } = await openHeld({ signedIn: false });
     // The page's own session question has had its answer (none) before the app may start.
     await sessionAnswered;
@@ -138,5 +139,79 @@ describe('the home screen drawn while the app loads', () => {
     await page.waitForTimeout(300);
     expect(await dialogs(page).count()).toBe(0);
     expect(lines.some((l) => l === 'Conected' || l === 'Not conected')).toBe(true);
+  });
+});
+
+/** Where the drawn welcome and the app's have their picture, rows and buttons, with the texts. */
+const WELCOME_PARTS = `(() => {
+  const pick = (root, sel) => [...root.querySelectorAll(sel)].map((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), text: el.textContent.trim() };
+  });
+  const drawn = document.getElementById('orva-first-welcome');
+  const root = drawn || document.querySelector('app-welcome');
+  return drawn
+    ? [pick(root, '.orva-first-welcome-content > img'), pick(root, '.orva-first-rows img'), pick(root, '.orva-first-rows h2'), pick(root, '.orva-first-rows p'), pick(root, '.orva-first-actions div')]
+    : [pick(root, '.welcome-picture'), pick(root, '.welcome-row-icon'), pick(root, '.welcome-row-text h2'), pick(root, '.description'), pick(root, 'ion-footer ion-button')];
+})()`;
+
+describe('the welcome screen drawn while the app loads', () => {
+  it('is drawn at once for a visitor, as the app lays it out, and gives way to the app', async () => {
+    const { page, release } = await openHeld({ signedIn: false });
+    await page.locator('#orva-first-welcome').waitFor({ state: 'visible' });
+    expect(await page.locator('ion-app').count()).toBe(0);
+    const drawnParts = await page.evaluate(WELCOME_PARTS);
+    release();
+    await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#orva-first-welcome').count()).toBe(0);
+    const appParts = await page.evaluate(WELCOME_PARTS);
+    expect(appParts.map((part) => part.length)).toEqual([1, 3, 3, 3, 2]);
+    // Same texts at the same places (a pixel either way for rounding), so nothing jumps.
+    drawnParts.forEach((part, i) =>
+      part.forEach((box, j) => {
+        const app = appParts[i][j];
+        expect(box.text, `part ${i}.${j}`).toBe(app.text);
+        for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(box[k] - app[k]), `part ${i}.${j} ${k}`).toBeLessThanOrEqual(1);
+      }),
+    );
+  });
+
+  it.each([
+    ['Je me connecte', 'sign-in', 'Identifiez-vous :'],
+    ['Je crée un compte', 'sign-up', 'Particulier'],
+  ])('a tap on "%s" while the app loads is followed once it is in', async (label, path, shown) => {
+    const { page, release } = await openHeld({ signedIn: false });
+    const button = page.locator('#orva-first-welcome .orva-first-actions div', { hasText: label });
+    await button.waitFor({ state: 'visible' });
+    await button.click();
+    release();
+    await page.getByText(shown, { exact: true }).waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe(`/${path}`);
+    expect(await page.locator('#orva-first-welcome').count()).toBe(0);
+  });
+
+  it('gives way to the drawn home when the session answer says there is one, dropping a tap made on it', async () => {
+    context = await newPhone(browser, stack, { serviceWorkers: 'block' });
+    await addSessionCookie(context, stack, await createUser(stack));
+    const page = await context.newPage();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/main-[A-Za-z0-9_-]+\.js$/, async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    await page.route(`${stack.urls.backend}/auth/session`, async (route: Route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const signIn = page.locator('#orva-first-welcome .orva-first-actions div', { hasText: 'Je me connecte' });
+    await signIn.click();
+    answer();
+    await drawnAlarm(page).waitFor({ state: 'visible' });
+    expect(await page.locator('#orva-first-welcome').count()).toBe(0);
+    await appAlarm(page).waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/home');
   });
 });

@@ -7,7 +7,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { endFirstHome } from '../platform/first-screen';
+import { endFirstScreen } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
@@ -134,9 +134,10 @@ export class AppComponent {
     void this.platform.ready().then(() => this.startUp());
     void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
     // The home screen drawn by index.html for a session goes, with any tap made on it, if the
-    // start-up did not end on home after all (home takes over from it itself).
+    // start-up did not end on home after all (home takes over from it itself, as welcome does
+    // from the drawn welcome, which the start address always shows).
     void startUpSettled.then(() => {
-      if (!document.querySelector('app-home')) endFirstHome();
+      if (!document.querySelector('app-home')) endFirstScreen('home');
     });
   }
 

@@ -27,7 +27,7 @@ import { UserAlert } from '../../models/user-alert';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { BackendDatabase } from '../../platform/backend/database';
-import { endFirstHome, firstHomeShown } from '../../platform/first-screen';
+import { firstScreenShown, takeOverFirstScreen } from '../../platform/first-screen';
 import { Notice } from '../../platform/notice';
 import { Position, type LatLng } from '../../platform/position';
 import { StatusBarService } from '../../platform/status-bar';
@@ -156,18 +156,13 @@ export class HomePage {
   ionViewDidEnter(): void {
     this.backButton.release(this.backHandle);
     this.backHandle = this.backButton.onBackLeaveApp();
-    if (firstHomeShown()) void this.takeOverFirstHome();
-  }
-
-  /**
-   * Replaces the home screen index.html drew while the app loaded, once this one's alarm is
-   * painted (so the alarm never blinks out), and answers a tap made on the drawn one.
-   */
-  private async takeOverFirstHome(): Promise<void> {
-    const painted = this.alarmPicture()?.nativeElement.decode().catch(() => undefined);
-    // Bounded: a picture that never comes must not keep the drawn alarm, which only waits.
-    await Promise.race([painted, new Promise((resolve) => setTimeout(resolve, 2_000))]);
-    if (endFirstHome()) this.onAlertClick();
+    // Replaces the home screen index.html drew while the app loaded, once this alarm is
+    // painted (so the alarm never blinks out), and answers a tap made on the drawn one.
+    if (firstScreenShown('home')) {
+      void takeOverFirstScreen('home', this.alarmPicture()?.nativeElement).then((tap) => {
+        if (tap === 'alarm') this.onAlertClick();
+      });
+    }
   }
 
   ionViewWillLeave(): void {

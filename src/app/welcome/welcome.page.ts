@@ -1,9 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { BackButton, type BackHandle } from '../../platform/back-button';
+import { firstScreenShown, takeOverFirstScreen } from '../../platform/first-screen';
 import { Menu } from '../../platform/menu';
 import { StatusBarService } from '../../platform/status-bar';
 
@@ -47,7 +48,7 @@ export const WELCOME_ROWS: readonly WelcomeRow[] = [
   imports: [IonButton, IonContent, IonFooter],
   template: `
     <ion-content>
-      <img class="welcome-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
+      <img #picture class="welcome-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
       <ul class="welcome-rows">
         @for (row of rows; track row.title) {
           <li class="welcome-row">
@@ -150,6 +151,7 @@ export class WelcomePage {
   private readonly statusBar = inject(StatusBarService);
   private readonly backButton = inject(BackButton);
   private backHandle: BackHandle | null = null;
+  private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
 
   constructor() {
     void this.menu.enable(false);
@@ -164,6 +166,14 @@ export class WelcomePage {
   ionViewDidEnter(): void {
     this.backButton.release(this.backHandle);
     this.backHandle = this.backButton.onBackLeaveApp();
+    // Replaces the welcome screen index.html drew while the app loaded, and follows a button
+    // tapped on it.
+    if (firstScreenShown('welcome')) {
+      void takeOverFirstScreen('welcome', this.picture()?.nativeElement).then((tap) => {
+        if (tap === 'sign-in') this.onConnexionClick();
+        if (tap === 'sign-up') this.onRegisterClick();
+      });
+    }
   }
 
   ionViewWillLeave(): void {
