@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -71,34 +71,36 @@ function loadMenuEntries(): Promise<void> {
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content">
-        @if (menuEntriesReady()) {
+        @if (menuCreated()) {
           <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()">
             <ion-content scroll-y="false">
-              <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
-              <ion-list lines="none">
-                <ion-menu-toggle auto-hide="false">
-                  <ion-item button routerLink="/my-account" routerDirection="forward">
-                    <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
-                    <ion-label>Mon Compte</ion-label>
+              @if (menuEntriesShown()) {
+                <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
+                <ion-list lines="none">
+                  <ion-menu-toggle auto-hide="false">
+                    <ion-item button routerLink="/my-account" routerDirection="forward">
+                      <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
+                      <ion-label>Mon Compte</ion-label>
+                    </ion-item>
+                  </ion-menu-toggle>
+                  <ion-item button disabled>
+                    <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
+                    <ion-label>Nous Contacter</ion-label>
                   </ion-item>
-                </ion-menu-toggle>
-                <ion-item button disabled>
-                  <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
-                  <ion-label>Nous Contacter</ion-label>
-                </ion-item>
-                <ion-menu-toggle auto-hide="false">
-                  <ion-item button routerLink="/agreement" routerDirection="forward">
-                    <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
-                    <ion-label>Condition d'utilisation</ion-label>
-                  </ion-item>
-                </ion-menu-toggle>
-                <ion-menu-toggle auto-hide="false">
-                  <ion-item button (click)="onSignOut()">
-                    <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
-                    <ion-label>Se Déconnecter</ion-label>
-                  </ion-item>
-                </ion-menu-toggle>
-              </ion-list>
+                  <ion-menu-toggle auto-hide="false">
+                    <ion-item button routerLink="/agreement" routerDirection="forward">
+                      <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
+                      <ion-label>Condition d'utilisation</ion-label>
+                    </ion-item>
+                  </ion-menu-toggle>
+                  <ion-menu-toggle auto-hide="false">
+                    <ion-item button (click)="onSignOut()">
+                      <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
+                      <ion-label>Se Déconnecter</ion-label>
+                    </ion-item>
+                  </ion-menu-toggle>
+                </ion-list>
+              }
             </ion-content>
           </ion-menu>
         }
@@ -119,8 +121,15 @@ function loadMenuEntries(): Promise<void> {
 })
 export class AppComponent {
   readonly menuId = MAIN_MENU;
-  /** True once the menu's elements and icons are loaded: its entries may then render. */
+  /** True once the menu's elements and icons are loaded. */
   readonly menuEntriesReady = signal(false);
+  /**
+   * The menu is created once its code is in and a screen lets it be used (welcome, sign-in and
+   * sign-up switch it off), then kept; its entries come in the task after it, one long render
+   * cut in two on a slow phone.
+   */
+  readonly menuCreated = signal(false);
+  readonly menuEntriesShown = signal(false);
   /** What the screens asked of the menu before it existed holds once it comes. */
   protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
@@ -133,6 +142,12 @@ export class AppComponent {
   constructor() {
     void this.platform.ready().then(() => this.startUp());
     void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
+    effect(() => {
+      if (this.menuEntriesReady() && !this.menu.disabled() && !untracked(this.menuCreated)) {
+        this.menuCreated.set(true);
+        setTimeout(() => this.menuEntriesShown.set(true));
+      }
+    });
     // The home screen drawn by index.html for a session goes, with any tap made on it, if the
     // start-up did not end on home after all (home takes over from it itself, as welcome does
     // from the drawn welcome, which the start address always shows).

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { type Route, PreloadingStrategy, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { type Route, PreloadingStrategy, RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -83,7 +83,12 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The geocoding and dispatch services speak plain HTTP to outside services.
     provideHttpClient(withFetch()),
-    provideRouter(routes, withPreloading(PreloadAfterStartUp)),
+    // The first screen is shown in the task after the one that renders the root (see main.ts).
+    provideRouter(routes, withPreloading(PreloadAfterStartUp), withDisabledInitialNavigation()),
+    provideAppInitializer(() => {
+      const router = inject(Router);
+      setTimeout(() => router.initialNavigation());
+    }),
     // The offline cache (the framework's worker), in release builds only; registered once the
     // start-up has reached its first screen, so its download of the whole app does not compete
     // with that screen. It keeps the app shell and the last answers for settings.json and the
