@@ -124,12 +124,14 @@ export class AppComponent {
   /** True once the menu's elements and icons are loaded. */
   readonly menuEntriesReady = signal(false);
   /**
-   * The menu is created once its code is in and a screen lets it be used (welcome, sign-in and
-   * sign-up switch it off), then kept; its entries come in the task after it, one long render
-   * cut in two on a slow phone.
+   * The menu is created once its code is in and either a screen lets it be used (welcome,
+   * sign-in and sign-up switch it off) or the user has started doing something, so it is there
+   * by the time a visitor reaches home; then kept. A visitor who only looks at welcome never
+   * pays for it. Its entries come in the task after it: one long render cut in two.
    */
   readonly menuCreated = signal(false);
   readonly menuEntriesShown = signal(false);
+  private readonly userActive = signal(false);
   /** What the screens asked of the menu before it existed holds once it comes. */
   protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
@@ -142,8 +144,14 @@ export class AppComponent {
   constructor() {
     void this.platform.ready().then(() => this.startUp());
     void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
+    const active = () => {
+      this.userActive.set(true);
+      for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
+    };
+    for (const type of ['pointerdown', 'keydown']) addEventListener(type, active, { capture: true, passive: true });
     effect(() => {
-      if (this.menuEntriesReady() && !this.menu.disabled() && !untracked(this.menuCreated)) {
+      const wanted = !this.menu.disabled() || this.userActive();
+      if (this.menuEntriesReady() && wanted && !untracked(this.menuCreated)) {
         this.menuCreated.set(true);
         setTimeout(() => this.menuEntriesShown.set(true));
       }
