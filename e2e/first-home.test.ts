@@ -99,6 +99,23 @@ describe('the home screen drawn while the app loads', () => {
     await page.getByRole('alertdialog', { name: 'Alerte', exact: true }).waitFor({ state: 'visible' });
   });
 
+  it('says to call 112 when the app still has not come 15 s after a tap', async () => {
+    context = await newPhone(browser, stack, { serviceWorkers: 'block' });
+    await addSessionCookie(context, stack, await createUser(stack));
+    const page = await context.newPage();
+    await page.clock.install();
+    // The app never comes: its main script is held for the whole test.
+    await page.route(/\/main-[A-Za-z0-9_-]+\.js$/, () => new Promise(() => undefined));
+    await page.goto('/', { waitUntil: 'commit' });
+    await expectDrawnAlarmShown(page);
+    await drawnAlarm(page).click();
+    const status = page.locator('#orva-first-home .orva-first-status');
+    await page.clock.fastForward(14_000);
+    expect(await status.textContent()).toBe('Un instant…');
+    await page.clock.fastForward(1_500);
+    await expect.poll(() => status.textContent()).toContain('appelez directement les secours (112)');
+  });
+
   it('without a tap, the app home replaces it and nothing opens', async () => {
     const { page, release, lines } = await openHeld({ signedIn: true });
     await expectDrawnAlarmShown(page);
