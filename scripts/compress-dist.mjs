@@ -2,11 +2,11 @@
 //  1. index.html names every file the first screen needs, so the browser asks for them all with
 //     the page instead of discovering them one wave of imports after the other: the whole
 //     static-import closure of main (with the files that only re-export it), and the welcome
-//     screen's. The home screen's files are
-//     listed for index.html's own script, which asks for them only once the session answer says
-//     there is one. The service worker's hash of index.html is updated to match.
-//     The pictures of the home screen that index.html draws while the app loads are put in
-//     the page itself (from their SVG sources), so they show without a request.
+//     screen's. The home screen's files are listed for index.html's own script, which asks for
+//     them only once the session answer says there is one. main runs after the first frame.
+//     The pictures of the screens index.html draws while the app loads are put in the page
+//     itself (from their SVG sources), so they show without a request. The service worker's
+//     hash of index.html is updated to match.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
 //     so the app host sends them without compressing on every request.
 // node scripts/compress-dist.mjs [dir]   (default dist/app/browser)
@@ -89,7 +89,18 @@ export function addPreloads(d) {
     .map((f) => `<link rel="modulepreload" href="${f}">`)
     .join('');
   const homeList = `<script type="application/json" id="orva-home-files">${JSON.stringify(home)}</script>`;
-  html = html.replace(`<script src="${main}"`, `${MARK}${links}${homeList}<script src="${main}"`);
+  // main is fetched at once (a module preload) but run only once the page has shown its first
+  // frame: with the code already cached on a slow phone, evaluating it first would hold back
+  // the screen the page draws. A timer stands in for the frame in a page that is not shown.
+  const start =
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `var s=document.createElement('script');s.type='module';s.src='${main}';document.body.appendChild(s);}` +
+    `requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,100);})();</script>`;
+  html = html.replace(
+    `<script src="${main}" type="module"></script>`,
+    `${MARK}<link rel="modulepreload" href="${main}">${links}${homeList}${start}`,
+  );
+  if (!html.includes(start)) throw new Error('compress-dist: the module script of index.html was not found');
   writeFileSync(indexPath, html);
 
   // The worker refuses a cached index.html whose hash differs from its manifest's.
