@@ -9,6 +9,8 @@ interface IonInputElement extends HTMLElement {
   disabled: boolean;
 }
 
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
 /**
  * `ion-input` as a reactive-forms control, used in place of Ionic's Angular wrapper: the
  * wrapper's base class sits in a module the first download loads anyway, and through it the
@@ -26,7 +28,7 @@ export class IonInputValue implements ControlValueAccessor {
   private onTouched: () => void = () => undefined;
 
   writeValue(value: unknown): void {
-    this.input.value = value === null || value === undefined ? '' : String(value);
+    this.input.value = asText(value);
   }
 
   registerOnChange(fn: (value: string) => void): void {
@@ -42,8 +44,7 @@ export class IonInputValue implements ControlValueAccessor {
   }
 
   protected changed(): void {
-    const value = this.input.value;
-    this.onChange(value === null || value === undefined ? '' : String(value));
+    this.onChange(asText(this.input.value));
   }
 
   protected touched(): void {

@@ -38,6 +38,8 @@ type ProfessionalForm = FormGroup<{
   pro_pin_code: FormControl<string>;
 }>;
 
+defineSegment();
+
 /**
  * Sign-up, first step: the profile of a private person or of a professional.
  *
@@ -45,8 +47,6 @@ type ProfessionalForm = FormGroup<{
  * leading zeros stay). Every switch of side builds that side's form anew and empty. The one
  * `user` object of the screen is handed over, not a copy, and refilled on every "Suivant".
  */
-defineSegment();
-
 @Component({
   selector: 'app-sign-up',
   // ion-input (through IonInputValue) and ion-segment are Ionic's elements used directly.
