@@ -6,6 +6,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { backButtonReady } from '../platform/back-button';
 import { BackendAccounts } from '../platform/backend/accounts';
 import { endFirstScreen } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
@@ -23,26 +24,10 @@ let startUpDone!: () => void;
 export const startUpSettled = new Promise<void>((resolve) => (startUpDone = resolve));
 
 /**
- * Resolves once ion-app has run its idle-time set-up, in which Ionic starts handling the
- * hardware back button: home made root before that would miss a back press made at once.
- * Bounded, so a set-up that never reports cannot hold the start-up.
- */
-function ionicSetUpDone(): Promise<void> {
-  const app = document.querySelector('ion-app') as (Element & { componentOnReady?: () => Promise<unknown> }) | null;
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  const setUp = Promise.resolve(app?.componentOnReady?.()).then(
-    // ion-app asked for its idle callback once loaded; this one runs after it, and the
-    // timeout lets the module it imports (preloaded with main) come in.
-    () => new Promise<void>((resolve) => (idle ? idle(() => setTimeout(resolve, 0)) : setTimeout(resolve, 50))),
-  );
-  return Promise.race([setUp, new Promise<void>((resolve) => setTimeout(resolve, 500))]);
-}
-
-/**
- * The menu's entries: Ionic's elements and the icon table, loaded once the start-up has settled.
- * The menu itself comes then too: no screen shows it before, and its code stays out of the first
- * download and its set-up out of the first render. They are used as plain elements, defined
- * here, since their Angular wrappers would be imported up front.
+ * The menu and its entries: Ionic's elements and the icon table, loaded once the start-up has
+ * settled (the menu is created later still, see `menuCreated`). No screen shows the menu before,
+ * so its code stays out of the first download and its set-up out of the first render. They are
+ * used as plain elements, defined here, since their Angular wrappers would be imported up front.
  */
 function loadMenuEntries(): Promise<void> {
   return Promise.all([
@@ -177,7 +162,7 @@ export class AppComponent {
     void settingsLoaded().then((s) => {
       this.accounts.configure(s?.backend);
       this.position.getCurrentPosition().catch(() => undefined);
-      const ionicReady = ionicSetUpDone();
+      const ionicReady = backButtonReady();
       void this.authGuard.checkIfConnected().then(async (connected) => {
         if (connected) {
           await ionicReady;

@@ -9,6 +9,22 @@ import { AppExit } from './app-exit';
  */
 export const SCREEN_BACK_PRIORITY = 10;
 
+/**
+ * Resolves once ion-app has run its idle-time set-up, in which Ionic starts handling the
+ * hardware back button: a screen shown before that would miss a back press made at once.
+ * Bounded, so a set-up that never reports cannot hold the start-up.
+ */
+export function backButtonReady(): Promise<void> {
+  const app = document.querySelector('ion-app') as (Element & { componentOnReady?: () => Promise<unknown> }) | null;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  const setUp = Promise.resolve(app?.componentOnReady?.()).then(
+    // ion-app asked for its idle callback once loaded; this one runs after it, and the
+    // timeout lets the module it imports (preloaded with main) come in.
+    () => new Promise<void>((resolve) => (idle ? idle(() => setTimeout(resolve, 0)) : setTimeout(resolve, 50))),
+  );
+  return Promise.race([setUp, new Promise<void>((resolve) => setTimeout(resolve, 500))]);
+}
+
 /** What `onBack`/`onBackLeaveApp` return; give it back to `release`. */
 export type BackHandle = Subscription;
 

@@ -1,3 +1,5 @@
+import { backButtonReady } from './back-button';
+
 /**
  * The screens index.html draws while the app loads (welcome at the start address, home once
  * the page's session question says there is one), and the tap they may have taken meanwhile
@@ -29,11 +31,12 @@ export function endFirstScreen(screen: FirstScreen): FirstTap | null {
 }
 
 /**
- * For a screen taking over: waits until its `picture` is painted (bounded, so a picture that
- * never comes does not keep the drawn screen, which only waits), then ends the drawn one.
+ * For a screen taking over: waits until its `picture` is painted and the hardware back button
+ * is handled (bounded, so a picture that never comes does not keep the drawn screen, which only
+ * waits), then ends the drawn one.
  */
 export async function takeOverFirstScreen(screen: FirstScreen, picture: HTMLImageElement | undefined): Promise<FirstTap | null> {
   const painted = picture?.decode().catch(() => undefined);
-  await Promise.race([painted, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+  await Promise.race([Promise.all([painted, backButtonReady()]), new Promise((resolve) => setTimeout(resolve, 2_000))]);
   return endFirstScreen(screen);
 }
