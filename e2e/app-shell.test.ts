@@ -32,7 +32,8 @@ afterEach(async () => {
 });
 
 const welcome = (page: Page) => page.getByRole('button', { name: 'Je me connecte' });
-const home = (page: Page) => page.getByText('ORVA', { exact: true });
+// The app's own title: the page draws a copy of home while the app loads.
+const home = (page: Page) => page.locator('app-root').getByText('ORVA', { exact: true });
 // Entries that lead somewhere are links, the others buttons.
 const menuEntry = (page: Page, label: string) =>
   page.getByRole('link', { name: label, exact: true }).or(page.getByRole('button', { name: label, exact: true }));

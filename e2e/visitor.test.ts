@@ -102,7 +102,7 @@ describe('welcome', () => {
       // Every picture really loads.
       expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     }
-    for (const title of ['Facile', 'Rapide', 'Fiable']) await page.getByText(title, { exact: true }).waitFor();
+    for (const title of ['Facile', 'Rapide', 'Fiable']) await page.locator('app-root').getByText(title, { exact: true }).waitFor();
     expect(await button(page, 'Je crée un compte').isEnabled()).toBe(true);
     expect(await statusBar(page)).toMatchObject({ colour: '#ffffff', content: 'dark', themeColor: '#ffffff' });
   });

@@ -15,6 +15,13 @@ export const SCREEN_BACK_PRIORITY = 10;
  * Bounded, so a set-up that never reports cannot hold the start-up.
  */
 export function backButtonReady(): Promise<void> {
+  // Once ready, ready for the rest of the run: later callers do not wait for another idle time.
+  return (ready ??= ionicSetUp());
+}
+
+let ready: Promise<void> | undefined;
+
+function ionicSetUp(): Promise<void> {
   const app = document.querySelector('ion-app') as (Element & { componentOnReady?: () => Promise<unknown> }) | null;
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
   const setUp = Promise.resolve(app?.componentOnReady?.()).then(
