@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BackendAccounts, type SessionListener } from '../platform/backend/accounts';
 import { BackendAlerts, type DeskAlert, type StreamProblem } from '../platform/backend/alerts';
 import { AlertProgressService, PANEL_TEXTS, STREAM_RETRY_MS, panelLines } from './alert-progress.service';
 
@@ -46,11 +47,17 @@ class FakeDesk {
 describe('AlertProgressService', () => {
   let desk: FakeDesk;
   let progress: AlertProgressService;
+  let sessionChanged: SessionListener;
   const texts = () => progress.lines().map((l) => l.text);
 
   beforeEach(() => {
     desk = new FakeDesk();
-    TestBed.configureTestingModule({ providers: [{ provide: BackendAlerts, useValue: desk }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackendAlerts, useValue: desk },
+        { provide: BackendAccounts, useValue: { watch: (l: SessionListener) => void (sessionChanged = l) } },
+      ],
+    });
     progress = TestBed.inject(AlertProgressService);
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -137,6 +144,17 @@ describe('AlertProgressService', () => {
       expect(progress.current()).toBeNull();
       answers[1]([]);
       await first;
+    });
+
+    it.each([
+      ['signing out', null],
+      ['another account signing in', { uid: 'u2', email: 'b@orva.fr' }],
+    ])('%s on this phone forgets the panel and its stream', (_what, user) => {
+      progress.delivered('u1', { alertId: 12, receivedAt: T0, tracked: true }, T0);
+      sessionChanged({ uid: 'u1', email: 'a@orva.fr' });
+      expect(progress.current()).not.toBeNull();
+      sessionChanged(user);
+      expect([progress.current(), desk.open().length]).toEqual([null, 0]);
     });
 
     it('without a signed-in account, forgets everything', async () => {

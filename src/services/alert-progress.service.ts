@@ -9,6 +9,7 @@
 // An alert the desk handed on to another dispatch service (no receipt, or one that says it is
 // not followed) has no state here: the panel says it was delivered and nothing more.
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { BackendAccounts } from '../platform/backend/accounts';
 import { BackendAlerts, type AlertStream, type DeskAlert } from '../platform/backend/alerts';
 import type { DispatchReceipt } from './alert.service';
 
@@ -88,6 +89,14 @@ export function panelLines(p: AlertInProgress | null): PanelLine[] {
 @Injectable({ providedIn: 'root' })
 export class AlertProgressService {
   private readonly desk = inject(BackendAlerts);
+
+  constructor() {
+    // Signing out, deleting the account or another account signing in on this phone: the next
+    // person must not see this account's alert.
+    inject(BackendAccounts).watch((user) => {
+      if (user?.uid !== this.owner) this.forget();
+    });
+  }
 
   readonly current = signal<AlertInProgress | null>(null);
   readonly lines = computed(() => panelLines(this.current()));

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendAccounts } from '../platform/backend/accounts';
+import { BackendDatabase } from '../platform/backend/database';
 import { FakeBackend, testConnection } from '../platform/backend/backend-testing';
 import { BackendError } from '../platform/backend/errors';
 import { AuthService } from './auth.service';
@@ -90,6 +91,25 @@ describe('AuthService', () => {
       expect(nav.navigateRoot).toHaveBeenCalledWith('welcome');
       await vi.waitFor(() => expect(accounts.currentUserId()).toBeNull());
       expect(fake.signedInAs()).toBeNull();
+    });
+  });
+
+  describe('deleteAccount', () => {
+    it('removes the account, its session and its record, then leaves for welcome', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw');
+      const db = TestBed.inject(BackendDatabase);
+      await db.set(`users/${user.uid}`, { name: 'Jean' });
+      await service.deleteAccount('pw');
+      expect([fake.signedInAs(), fake.stored(`users/${user.uid}`), accounts.currentUserId()]).toEqual([null, undefined, null]);
+      expect(nav.navigateRoot.mock.calls).toEqual([['welcome']]);
+      await expect(service.signInUser('jean@orva.fr', 'pw')).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    });
+
+    it('with a wrong password fails with the backend\'s words, and nothing changes', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw');
+      await expect(service.deleteAccount('autre')).rejects.toMatchObject({ code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' });
+      expect([fake.signedInAs(), accounts.currentUserId()]).toEqual([user.uid, user.uid]);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
   });
 });
