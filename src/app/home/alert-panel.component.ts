@@ -56,15 +56,15 @@ export function clockTime(at: string | null): string {
         box-sizing: border-box;
         width: 100%;
         max-width: 480px;
-        margin: 12px auto 0;
-        padding: 12px 16px;
+        margin: 8px auto 0;
+        padding: 8px 12px 12px;
         border: 2px solid var(--ion-color-primary, #3171e0);
         border-radius: 12px;
         background: var(--ion-background-color, #fff);
         color: var(--ion-text-color, #000);
       }
       h2 {
-        margin: 0 0 8px;
+        margin: 0 0 4px;
         font-size: 1.1rem;
       }
       .lines {
@@ -76,7 +76,7 @@ export function clockTime(at: string | null): string {
         display: flex;
         flex-wrap: wrap;
         gap: 0 8px;
-        padding: 4px 0;
+        padding: 2px 0;
         overflow-wrap: anywhere;
       }
       .text {
@@ -93,14 +93,14 @@ export function clockTime(at: string | null): string {
       .actions {
         display: flex;
         flex-wrap: wrap;
-        gap: 8px;
-        margin-top: 12px;
+        gap: 6px;
+        margin-top: 8px;
       }
       .action {
         flex: 1 1 9em;
         box-sizing: border-box;
         min-height: 44px;
-        padding: 10px 12px;
+        padding: 8px 10px;
         border: 2px solid var(--ion-color-primary, #3171e0);
         border-radius: 8px;
         background: #fff;

@@ -128,7 +128,8 @@ function alertIdentity(record: unknown): AlertIdentity | null {
     </ion-header>
     <!-- With the panel up the screen may outgrow a small phone or large text: it scrolls then. -->
     <ion-content [scrollY]="progress.current() !== null">
-      <div class="home">
+      <!-- With the panel up, the logo shrinks so that the alarm stays in view on a small phone. -->
+      <div class="home" [class.with-panel]="progress.current() !== null">
         <img class="logo" src="assets/imgs/logo.png" alt="Logo" width="100" height="100" />
         @if (progress.current()) {
           <app-alert-panel
@@ -158,6 +159,16 @@ function alertIdentity(record: unknown): AlertIdentity | null {
       }
       .logo {
         display: block;
+      }
+      .with-panel {
+        padding-top: 12px;
+      }
+      .with-panel .logo {
+        width: 56px;
+        height: 56px;
+      }
+      .with-panel .alarm {
+        margin-top: 12px;
       }
       .alarm {
         flex: none;
