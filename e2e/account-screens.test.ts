@@ -55,7 +55,7 @@ async function open(path: string, user?: TestUser): Promise<Opened> {
   const dbReads: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.origin === new URL(stack.urls.backend).origin && url.pathname.startsWith('/db/')) {
+    if (url.origin === new URL(stack.urls.app).origin && url.pathname.startsWith('/db/')) {
       dbReads.push(decodeURIComponent(url.pathname));
     }
   });
@@ -202,7 +202,7 @@ describe('my account', () => {
     context = await newPhone(browser, stack);
     await addSessionCookie(context, stack, user);
     if (failure) {
-      await context.route(`${stack.urls.backend}/db/users/**`, (route) =>
+      await context.route(`${stack.urls.app}/db/users/**`, (route) =>
         failure === 'abort'
           ? route.abort('connectionrefused')
           : route.fulfill({

@@ -39,7 +39,7 @@ function decodeQuotedPrintable(s: string): string {
 }
 
 function resetTokenIn(mail: string): string {
-  const m = mail.match(/http:\/\/localhost:8101\/reset-password\?token=([A-Za-z0-9_-]+)/);
+  const m = mail.match(/http:\/\/localhost:8100\/reset-password\?token=([A-Za-z0-9_-]+)/);
   expect(m, 'reset link in the mail').not.toBeNull();
   return m![1];
 }
@@ -48,7 +48,7 @@ const resetForm = (token: string, password: string, confirm = password) =>
   b.app.inject({
     method: 'POST',
     url: '/reset-password',
-    headers: { origin: 'http://localhost:8101', 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { origin: APP_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ token, password, confirm }).toString(),
   });
 
@@ -159,14 +159,13 @@ describe('errors in French, one shape', () => {
 });
 
 describe('origins', () => {
-  test('CORS allows exactly the app origins, with credentials', async () => {
-    const pre = (origin: string) =>
-      b.app.inject({ method: 'OPTIONS', url: '/auth/sign-in', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
-    const ok = await pre(APP_ORIGIN);
-    expect(ok.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-    expect(ok.headers['access-control-allow-credentials']).toBe('true');
-    const other = await pre('http://localhost:8102');
-    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  test('no other site may read an answer: the app is on the same origin, so nothing allows CORS', async () => {
+    for (const origin of ['http://localhost:8102', 'http://evil.test']) {
+      const pre = await b.app.inject({ method: 'OPTIONS', url: '/auth/sign-in', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const read = await b.app.inject({ url: '/auth/session', headers: { origin } });
+      expect(read.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   test('a state-changing request from another origin is refused before it acts', async () => {

@@ -12,13 +12,13 @@ import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
 
 export function trustedOrigins(settings: Settings): string[] {
-  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.backend).origin])];
+  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.app).origin])];
 }
 
 export function createAuth(settings: Settings, storage: Storage, mailer: Mailer) {
   return betterAuth({
     appName: 'ORVA Alerte',
-    baseURL: settings.publicUrls.backend,
+    baseURL: settings.publicUrls.app,
     secret: settings.authSecret,
     database: { db: storage.db, type: storage.dialect, transaction: true },
     trustedOrigins: trustedOrigins(settings),
@@ -40,7 +40,7 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Mailer)
     rateLimit: { enabled: false },
     advanced: {
       cookiePrefix: 'orva',
-      useSecureCookies: settings.publicUrls.backend.startsWith('https:'),
+      useSecureCookies: settings.publicUrls.app.startsWith('https:'),
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
     },
     logger: { disabled: settings.quiet, level: 'warn' },

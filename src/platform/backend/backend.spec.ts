@@ -56,6 +56,13 @@ describe('backend client', () => {
       expect(fake.requests).toEqual([]);
     });
 
+    it('a path for an address means the page\'s own origin, as settings.json gives it', async () => {
+      accounts.configure({ ...testConnection(), databaseURL: '/' });
+      fake.override = { status: 200, body: JSON.stringify({ value: null }) };
+      await db.get('users/u');
+      expect(fake.requests.map((r) => r.url)).toEqual([new URL('/db/users/u', document.baseURI).href]);
+    });
+
     it('a silent backend is given up after the request bound', async () => {
       vi.useFakeTimers();
       fake.mode = 'silent';

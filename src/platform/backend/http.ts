@@ -19,14 +19,17 @@ export class BackendHttp {
   private markConfigured!: () => void;
   private readonly configuredOnce = new Promise<void>((resolve) => (this.markConfigured = resolve));
 
-  /** Takes the six connection values; the base address is `databaseURL`. */
+  /**
+   * Takes the six connection values; the base address is `databaseURL`, which may be a path
+   * on the page's own origin ("/").
+   */
   configure(connection: BackendConnection | null | undefined): void {
     this.markConfigured();
     this.base = null;
     const url = connection?.databaseURL;
     if (typeof url !== 'string' || url === '') return;
     try {
-      const parsed = new URL(url);
+      const parsed = new URL(url, document.baseURI);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
       this.base = parsed.href.replace(/\/+$/, '');
     } catch {
