@@ -57,7 +57,7 @@ function accountLookup(auth: Auth, storage: Storage): AccountOf {
 
 /**
  * The app's origin. Without a storage of its own it opens one from the settings and closes it
- * with the app; `desk` shares the alert store and live feed with a console in the same process.
+ * with the app; `context` shares the alert store and live feed with a console in the same process.
  */
 export async function buildApp(settings: Settings, storage?: Storage, options: BackendOptions & { context?: DeskContext } = {}): Promise<FastifyInstance> {
   const parts = new Set(options.parts ?? settings.parts);
