@@ -23,7 +23,7 @@ describe('EmailPasswordPage sign-up', () => {
   const profile = (): User =>
     Object.assign(new User(), { name: 'Martin  Jean', phoneNumber: '0612', address: '1 rue', postalCode: '06000', type: 'particulier' });
 
-  function open(user: User | undefined = profile()): EmailPasswordPage {
+  function open(user: User | null = profile()): EmailPasswordPage {
     if (user) TestBed.inject(NavExtrasService).setExtras(user);
     const page = TestBed.runInInjectionContext(() => new EmailPasswordPage());
     page.ngOnInit();
@@ -103,7 +103,7 @@ describe('EmailPasswordPage sign-up', () => {
   });
 
   it('without a profile handed over, goes back to the profile step', () => {
-    open(undefined);
+    open(null);
     expect(nav.navigateBack).toHaveBeenCalledWith('sign-up');
   });
 });
