@@ -43,7 +43,7 @@ async function scenario(name: string, dataDir: string, databaseUrl: string, proc
       const up = await fetch(`${s.app}/auth/sign-up`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.test`, password: 'motdepasse-bench' }),
+        body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.test`, password: 'motdepasse-bench', profile: { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' } }),
       });
       if (up.status !== 200) throw new Error(`sign-up ${up.status} ${await up.text()}`);
       users.push({ uid: ((await up.json()) as { user: { id: string } }).user.id, cookie: cookieOf(up) });

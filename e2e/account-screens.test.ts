@@ -195,10 +195,8 @@ describe('my account', () => {
     ['a server error', 'error'],
   ] as const)('%s: empty values, "********" still shown, no dialog, no overlay left', async (_, failure) => {
     const user = await createUser(stack);
-    if (failure) {
-      // The record is there: only the read fails.
-      await dbSet(stack, user, `users/${user.uid}`, { name: 'Ne doit pas paraître', type: 'particulier' });
-    }
+    // With a failure the record is there and only the read fails; without, sign-up's is removed.
+    await dbSet(stack, user, `users/${user.uid}`, failure ? { name: 'Ne doit pas paraître', type: 'particulier' } : null);
     context = await newPhone(browser, stack);
     await addSessionCookie(context, stack, user);
     if (failure) {

@@ -59,7 +59,8 @@ afterEach(async () => {
 
 async function newUser(record: Record<string, unknown> | null = RECORD): Promise<TestUser> {
   const user = await createUser(stack);
-  if (record) await dbSet(stack, user, `users/${user.uid}`, record);
+  // null removes the record sign-up stored, for the runs that must find none.
+  await dbSet(stack, user, `users/${user.uid}`, record);
   return user;
 }
 

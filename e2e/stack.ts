@@ -170,9 +170,12 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${process.pid}.${Date.now()}.${counter++}@orva.test`;
 }
 
-/** Creates an account through the backend, which opens its session. */
-export async function createUser(stack: Stack, email = uniqueEmail(), password = 'une phrase de passe'): Promise<TestUser> {
-  const { json, res } = await backendCall(stack, 'POST', '/auth/sign-up', { email, password });
+/** A profile as the sign-up screens send it. */
+export const TEST_PROFILE = { name: 'Test Utilisateur', phoneNumber: '0600000000', address: '1 rue du Test', postalCode: '34000', type: 'particulier' };
+
+/** Creates an account and its record through the backend, which opens its session. */
+export async function createUser(stack: Stack, email = uniqueEmail(), password = 'une phrase de passe', profile = TEST_PROFILE): Promise<TestUser> {
+  const { json, res } = await backendCall(stack, 'POST', '/auth/sign-up', { email, password, profile });
   return { uid: json.user.id, email, password, cookie: sessionCookie(res) };
 }
 

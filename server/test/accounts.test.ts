@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { outboxDir } from '../src/mail/index.js';
-import { APP_ORIGIN, cookieOf, signUp, testBackend, uniqueEmail, type TestBackend } from './helpers.js';
+import { APP_ORIGIN, cookieOf, PROFILE, signUp, testBackend, uniqueEmail, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -55,7 +55,7 @@ const resetForm = (token: string, password: string, confirm = password) =>
 describe('account round trip', () => {
   test('sign-up, sign-out, sign-in, reset by mail, old password refused, other sessions ended', async () => {
     const email = uniqueEmail();
-    const up = await post('/auth/sign-up', { email, password: 'premier-mdp' });
+    const up = await post('/auth/sign-up', { email, password: 'premier-mdp', profile: PROFILE });
     expect(up.statusCode).toBe(200);
     const { id } = up.json().user;
     expect(up.json().user).toEqual({ id, email });
@@ -135,11 +135,11 @@ describe('errors in French, one shape', () => {
   });
 
   test.each([
-    ['address in use', '/auth/sign-up', () => ({ email: taken, password: 'motdepasse1' }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
-    ['address in use, other case', '/auth/sign-up', () => ({ email: taken.toUpperCase(), password: 'motdepasse1' }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
-    ['password too short', '/auth/sign-up', () => ({ email: uniqueEmail(), password: '1234567' }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
-    ['password missing', '/auth/sign-up', () => ({ email: uniqueEmail() }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
-    ['malformed address', '/auth/sign-up', () => ({ email: 'pas-une-adresse', password: 'motdepasse1' }), 400, 'INVALID_EMAIL', "L'adresse e-mail n'est pas valide."],
+    ['address in use', '/auth/sign-up', () => ({ email: taken, password: 'motdepasse1' , profile: PROFILE }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
+    ['address in use, other case', '/auth/sign-up', () => ({ email: taken.toUpperCase(), password: 'motdepasse1' , profile: PROFILE }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
+    ['password too short', '/auth/sign-up', () => ({ email: uniqueEmail(), password: '1234567' , profile: PROFILE }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['password missing', '/auth/sign-up', () => ({ email: uniqueEmail() , profile: PROFILE }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['malformed address', '/auth/sign-up', () => ({ email: 'pas-une-adresse', password: 'motdepasse1' , profile: PROFILE }), 400, 'INVALID_EMAIL', "L'adresse e-mail n'est pas valide."],
     ['wrong password', '/auth/sign-in', () => ({ email: taken, password: 'mauvais-mdp' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
     ['unknown address', '/auth/sign-in', () => ({ email: uniqueEmail(), password: 'motdepasse1' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
     ['short password at sign-in', '/auth/sign-in', () => ({ email: taken, password: 'x' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
@@ -153,8 +153,8 @@ describe('errors in French, one shape', () => {
 
   test('a failed sign-up leaves no account behind', async () => {
     const email = uniqueEmail();
-    await post('/auth/sign-up', { email, password: 'court' });
-    expect((await post('/auth/sign-up', { email, password: 'assez-long' })).statusCode).toBe(200);
+    await post('/auth/sign-up', { email, password: 'court', profile: PROFILE });
+    expect((await post('/auth/sign-up', { email, password: 'assez-long', profile: PROFILE })).statusCode).toBe(200);
   });
 });
 
@@ -170,7 +170,7 @@ describe('origins', () => {
 
   test('a state-changing request from another origin is refused before it acts', async () => {
     const email = uniqueEmail();
-    const res = await b.app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: 'http://localhost:9999' }, payload: { email, password: 'motdepasse1' } });
+    const res = await b.app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: 'http://localhost:9999' }, payload: { email, password: 'motdepasse1', profile: PROFILE } });
     expect(res.statusCode).toBe(403);
     expect(res.json().code).toBe('INVALID_ORIGIN');
     expect((await post('/auth/sign-in', { email, password: 'motdepasse1' })).statusCode).toBe(401);

@@ -41,7 +41,7 @@ export async function killAndRestart(options: {
     const up = await fetch(`${server.app}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `kill-${Date.now()}@example.test`, password: 'motdepasse-kill' }),
+      body: JSON.stringify({ email: `kill-${Date.now()}@example.test`, password: 'motdepasse-kill', profile: { name: 'Kill Test', phoneNumber: '0600000000', address: '1 rue', postalCode: '34000', type: 'particulier' } }),
     });
     if (up.status !== 200) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
     uid = ((await up.json()) as { user: { id: string } }).user.id;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import { deskMigrations } from '../../src/dispatch/index.js';
 import { migrate, openStorage } from '../../src/storage/index.js';
-import { tempDir, testSettings } from '../helpers.js';
+import { PROFILE, tempDir, testSettings } from '../helpers.js';
 import { storageName, testDatabaseUrl } from '../storage.js';
 import { alertForm, cookieOf, FORM_TYPE, openEvents, startServer, type ServerProcess } from './process.js';
 
@@ -70,7 +70,7 @@ describe.runIf(storageName() === 'postgres')('two server processes over one Post
   });
 
   test('a session opened on one process is valid on the other, and signing out on it ends it on both', async () => {
-    const up = await fetch(`${a.app}/auth/sign-up`, json({ email: `deux-${Date.now()}@example.test`, password: 'motdepasse1' }));
+    const up = await fetch(`${a.app}/auth/sign-up`, json({ email: `deux-${Date.now()}@example.test`, password: 'motdepasse1', profile: PROFILE }));
     expect(up.status).toBe(200);
     const cookie = cookieOf(up);
     const session = async (p: ServerProcess) => ((await (await fetch(`${p.app}/auth/session`, { headers: { cookie } })).json()) as { user: unknown }).user;
