@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { BackendDatabase } from '../platform/backend/database';
 import { FakeBackend, testConnection } from '../platform/backend/backend-testing';
 import { BackendError } from '../platform/backend/errors';
 import { AuthService } from './auth.service';
@@ -99,9 +98,8 @@ describe('AuthService', () => {
 
   describe('deleteAccount', () => {
     it('removes the account, its session and its record, then leaves for welcome', async () => {
-      const user = await service.signUpUser('jean@orva.fr', 'pw');
-      const db = TestBed.inject(BackendDatabase);
-      await db.set(`users/${user.uid}`, { name: 'Jean' });
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
+      expect(fake.stored(`users/${user.uid}`)).toBeDefined();
       await service.deleteAccount('pw');
       expect([fake.signedInAs(), fake.stored(`users/${user.uid}`), accounts.currentUserId()]).toEqual([null, undefined, null]);
       expect(nav.navigateRoot.mock.calls).toEqual([['welcome']]);
@@ -109,7 +107,7 @@ describe('AuthService', () => {
     });
 
     it('with a wrong password fails with the backend\'s words, and nothing changes', async () => {
-      const user = await service.signUpUser('jean@orva.fr', 'pw');
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
       await expect(service.deleteAccount('autre')).rejects.toMatchObject({ code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' });
       expect([fake.signedInAs(), accounts.currentUserId()]).toEqual([user.uid, user.uid]);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
