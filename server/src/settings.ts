@@ -37,6 +37,8 @@ export interface Settings {
     apiUrl: string;
     /** Bound of each outside request the app makes (geocoding, dispatch), ms. */
     requestTimeoutMs: number;
+    /** ORVA's telephone number for the alert panel's call button; empty: no button. */
+    hotline: string;
   };
   /** The company's own dispatch script the alert endpoint forwards to; empty: our desk is the endpoint. */
   relayUrl: string;
@@ -136,6 +138,16 @@ function absoluteUrl(name: string, v: string): string {
   return v;
 }
 
+/** ORVA_HOTLINE as typed, once it reads as a number a phone can dial. */
+function hotline(v: string | undefined): string {
+  const given = (v ?? '').trim();
+  if (!given) return '';
+  if (!/^\+?[0-9]{2,20}$/.test(given.replace(/[\s.\-()]/g, ''))) {
+    throw new Error(`ORVA_HOTLINE is not a telephone number (digits, optional leading +, spaces . - ( ) allowed): ${v}`);
+  }
+  return given;
+}
+
 /** ORVA_API_URL as a relay target; empty when it names our own endpoint (relaying to it would loop). */
 function relayTarget(v: string | undefined, ownOrigins: string[]): string {
   if (!v) return '';
@@ -197,6 +209,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       // server relays it when the company's script is elsewhere.
       apiUrl: ALERT_PATH,
       requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env.ORVA_APP_REQUEST_TIMEOUT_MS, 15_000),
+      hotline: hotline(env.ORVA_HOTLINE),
     },
     relayUrl: relayTarget(env.ORVA_API_URL, [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
     geo: {

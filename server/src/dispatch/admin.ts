@@ -80,10 +80,14 @@ export function alertLine(a: StoredAlert): string {
     zone: rest.zone,
     adresse: rest.adresse,
     message: rest.message,
+    latitude: rest.latitude,
+    longitude: rest.longitude,
+    accuracy: rest.accuracy,
     acknowledgedBy: rest.acknowledgedBy,
     acknowledgedAt: rest.acknowledgedAt,
     closedBy: rest.closedBy,
     closedAt: rest.closedAt,
+    cancelledAt: rest.cancelledAt,
     ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
   };
   return JSON.stringify(line);
@@ -110,15 +114,22 @@ export const commands: Record<string, AdminCommand> = {
     },
   },
   'operator add': {
-    usage: 'operator add EMAIL   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
+    usage: 'operator add EMAIL [--nom NOM]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard ; NOM : le nom affiché à l’utilisateur qui a donné l’alerte)',
     async run(args, ctx) {
-      const email = oneEmail(args, 'operator add EMAIL');
+      let name: string | undefined;
+      const at = args.indexOf('--nom');
+      if (at >= 0) {
+        name = args[at + 1];
+        if (!name) throw new Error('usage : operator add EMAIL [--nom NOM]');
+        args = [...args.slice(0, at), ...args.slice(at + 2)];
+      }
+      const email = oneEmail(args, 'operator add EMAIL [--nom NOM]');
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
       const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
-      const op = await addOperator(auth, email, password);
-      out(`Opérateur créé : ${op.email}`);
+      const op = await addOperator(auth, email, password, name);
+      out(`Opérateur créé : ${op.email}${name ? ` (${op.name})` : ''}`);
     },
   },
   'operator list': {

@@ -1,6 +1,7 @@
 // The alert store: every alert received, its arrival time, who sent it (the phone's signed-in
 // account, or nobody we know), whether it reached the company's own script when relayed, and who
-// took it in charge and closed it.
+// took it in charge and closed it. The position the phone sent after the six fields, and the
+// moment its user said help was no longer needed, are kept beside them.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 import { createHash } from 'node:crypto';
@@ -8,11 +9,12 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
+import { NO_POSITION, type AlertPosition } from './position.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
 
-export interface StoredAlert extends AlertForm {
+export interface StoredAlert extends AlertForm, AlertPosition {
   id: number;
   receivedAt: string;
   status: AlertStatus;
@@ -20,6 +22,8 @@ export interface StoredAlert extends AlertForm {
   acknowledgedAt: string | null;
   closedBy: string | null;
   closedAt: string | null;
+  /** When the sender cancelled it from the phone; the operator still closes it. */
+  cancelledAt: string | null;
   /** Posted with a valid phone session: `uid` and `accountEmail` name the account. */
   verified: boolean;
   uid: string | null;
@@ -75,10 +79,16 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     ['forwarded', 'integer'],
     ['forward_status', 'integer'],
     ['forwarded_at', 'varchar(24)'],
+    ['latitude', 'double precision'],
+    ['longitude', 'double precision'],
+    ['accuracy', 'double precision'],
+    ['cancelled_at', 'varchar(24)'],
   ];
   for (const [name, type] of added) {
     if (!have.has(name)) await db.schema.alterTable(TABLE).addColumn(name, sql.raw(type)).execute();
   }
+  // A user's own alerts, newest first.
+  await db.schema.createIndex('desk_alerts_uid').ifNotExists().on(TABLE).columns(['uid', 'id']).execute();
 }
 
 /** Same six values, same hash; JSON keeps the field boundaries unambiguous. */
@@ -103,6 +113,10 @@ function fromRow(r: any): StoredAlert {
     acknowledgedAt: r.acknowledged_at ?? null,
     closedBy: r.closed_by ?? null,
     closedAt: r.closed_at ?? null,
+    cancelledAt: r.cancelled_at ?? null,
+    latitude: r.latitude == null ? null : Number(r.latitude),
+    longitude: r.longitude == null ? null : Number(r.longitude),
+    accuracy: r.accuracy == null ? null : Number(r.accuracy),
     verified: r.uid != null,
     uid: r.uid ?? null,
     accountEmail: r.account_email ?? null,
@@ -117,13 +131,30 @@ export interface AlertRepository {
    * Resolves once committed; `created` is false when the same alert was already stored.
    * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
    */
-  insert(form: AlertForm, options?: { sender?: AlertSender | null; relayed?: boolean; now?: Date }): Promise<{ alert: StoredAlert; created: boolean }>;
+  insert(
+    form: AlertForm,
+    options?: { sender?: AlertSender | null; relayed?: boolean; position?: AlertPosition; now?: Date },
+  ): Promise<{ alert: StoredAlert; created: boolean }>;
   /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
   recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
-  list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
+  /** Newest first. `open`: neither closed nor cancelled; `notRelayed`: not handed on to the company's script. */
+  list(filter: {
+    zone?: string;
+    status?: AlertStatus;
+    uid?: string;
+    open?: boolean;
+    notRelayed?: boolean;
+    limit: number;
+    beforeId?: number;
+  }): Promise<StoredAlert[]>;
   /** Moves the alert on only from the expected status; null when it was not there (already moved or unknown). */
   transition(id: number, to: 'acknowledged' | 'closed', by: string, now?: Date): Promise<StoredAlert | null>;
+  /**
+   * The sender's cancellation of their own open alert. `changed` is false when it was already
+   * cancelled or closed (the first cancellation's time stays); null when `uid` sent no alert `id`.
+   */
+  cancel(id: number, uid: string, now?: Date): Promise<{ alert: StoredAlert; changed: boolean } | null>;
   count(): Promise<number>;
 }
 
@@ -133,7 +164,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return row ? fromRow(row) : null;
   };
   return {
-    async insert(form, { sender = null, relayed = false, now = new Date() } = {}) {
+    async insert(form, { sender = null, relayed = false, position = NO_POSITION, now = new Date() } = {}) {
       const dedup = alertHash(form);
       // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
       return transact(
@@ -149,6 +180,9 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
               uid: sender?.uid ?? null,
               account_email: sender?.email ?? null,
               forwarded: relayed ? 0 : null,
+              latitude: position.latitude,
+              longitude: position.longitude,
+              accuracy: position.accuracy,
             })
             .onConflict((oc) => oc.column('dedup_hash').doNothing())
             .returningAll()
@@ -170,10 +204,13 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         .execute();
       return get(id);
     },
-    async list({ zone, status, limit, beforeId }) {
+    async list({ zone, status, uid, open, notRelayed, limit, beforeId }) {
       let q = db.selectFrom(TABLE).selectAll();
       if (zone) q = q.where('zone', '=', zone);
       if (status) q = q.where('status', '=', status);
+      if (uid !== undefined) q = q.where('uid', '=', uid);
+      if (open) q = q.where('status', '!=', 'closed').where('cancelled_at', 'is', null);
+      if (notRelayed) q = q.where('forwarded', 'is', null);
       if (beforeId !== undefined) q = q.where('id', '<', beforeId);
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return rows.map(fromRow);
@@ -185,6 +222,18 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       const res = await db.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return null;
       return get(id);
+    },
+    async cancel(id, uid, now = new Date()) {
+      const res = await db
+        .updateTable(TABLE)
+        .set({ cancelled_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .where('status', '!=', 'closed')
+        .where('cancelled_at', 'is', null)
+        .executeTakeFirst();
+      const alert = await get(id);
+      return alert && alert.uid === uid ? { alert, changed: Number(res.numUpdatedRows) > 0 } : null;
     },
     async count() {
       const r = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
 import { HttpError } from '../http/errors.js';
-import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
+import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
+import { mapUrl } from './position.js';
 import type { OperatorAuth } from './operators.js';
 
 export interface ConsoleDeps {
@@ -55,6 +56,9 @@ function copyCookies(from: Response, reply: FastifyReply): void {
   const cookies = from.headers.getSetCookie();
   if (cookies.length) reply.header('set-cookie', cookies);
 }
+
+/** An alert as the console shows it: with the map of its position, when the phone sent one. */
+const forConsole = (a: StoredAlert) => ({ ...a, mapUrl: mapUrl(a) });
 
 const unauthenticated = () => new HttpError(401, 'UNAUTHENTICATED', 'Connexion opérateur requise.');
 
@@ -156,7 +160,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     async (req) => {
       await requireOperator(req);
       const q = req.query as { zone?: string; status?: AlertStatus; limit: number; before?: number };
-      return { alerts: await deps.alerts.list({ zone: q.zone, status: q.status, limit: q.limit, beforeId: q.before }) };
+      const alerts = await deps.alerts.list({ zone: q.zone, status: q.status, limit: q.limit, beforeId: q.before });
+      return { alerts: alerts.map(forConsole) };
     },
   );
 
@@ -178,7 +183,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         throw new HttpError(409, 'WRONG_STATUS', busy);
       }
       await deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
-      return { alert };
+      return { alert: forConsole(alert) };
     });
   }
 
@@ -200,7 +205,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     });
     res.write('retry: 2000\n\n');
     const send = (e: AlertEvent) => {
-      res.write(`event: alert\ndata: ${JSON.stringify(e)}\n\n`);
+      res.write(`event: alert\ndata: ${JSON.stringify({ type: e.type, alert: forConsole(e.alert) })}\n\n`);
     };
     const unsubscribe = deps.feed.subscribe(send);
     const beat = setInterval(async () => {

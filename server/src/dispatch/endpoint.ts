@@ -10,12 +10,17 @@
 //
 // When the company's own script is the real endpoint, the alert is stored first (nothing is lost
 // if the script is down), then forwarded; the app is told "delivered" only when the script took it.
+//
+// The answer is the text "OK", as the company's script gives. A post that accepts JSON (the app)
+// gets a receipt instead: the stored alert's id and arrival, and whether its sender can follow it
+// (only a signed-in sender's own alert, and not one handed on to the company's script).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
+import { positionOf } from './position.js';
 import type { Relay } from './relay.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -99,14 +104,20 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
     const body = typeof req.body === 'string' ? req.body : '';
-    const form = validateAlertForm(decodeForm(body));
-    const { alert, created } = await deps.alerts.insert(form, { sender: await sender(req), relayed: deps.relay !== undefined });
+    const pairs = decodeForm(body);
+    const form = validateAlertForm(pairs);
+    const from = await sender(req);
+    const { alert, created } = await deps.alerts.insert(form, { sender: from, relayed: deps.relay !== undefined, position: positionOf(pairs) });
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {
       throw new HttpError(502, 'NOT_DELIVERED', "L'alerte est enregistrée mais la centrale ne l'a pas reçue, veuillez réessayer.");
+    }
+    if (/\bapplication\/json\b/i.test(req.headers.accept ?? '')) {
+      const tracked = !deps.relay && from !== null && alert.uid === from.uid;
+      return reply.code(200).send({ status: 'OK', alertId: alert.id, receivedAt: alert.receivedAt, tracked });
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');
   });

@@ -45,7 +45,7 @@ function row(dl, label, value) {
 }
 
 function render(alert, fresh) {
-  const li = el('li', { className: `alert ${alert.status}${fresh ? ' fresh' : ''}` });
+  const li = el('li', { className: `alert ${alert.status}${alert.cancelledAt ? ' cancelled' : ''}${fresh ? ' fresh' : ''}` });
   li.dataset.id = String(alert.id);
   li.setAttribute('aria-label', `Alerte de ${alert.nom}`);
   li.append(el('h3', { textContent: alert.nom || '(sans nom)' }));
@@ -61,7 +61,15 @@ function render(alert, fresh) {
   row(dl, 'Message', el('span', { textContent: alert.message }));
   row(dl, "Heure de l'alerte", el('span', { textContent: formatTime(Number(alert.date)) ?? alert.date }));
   row(dl, 'Reçue le', el('span', { textContent: formatTime(alert.receivedAt) }));
+  if (alert.latitude != null && alert.longitude != null) {
+    const accuracy = alert.accuracy != null ? ` (à ${Math.round(alert.accuracy)} m près)` : '';
+    row(dl, 'Position', el('span', { textContent: `${alert.latitude}, ${alert.longitude}${accuracy}` }));
+  }
   row(dl, 'Statut', el('span', { className: 'status', textContent: STATUS_LABEL[alert.status] || alert.status }));
+  // The user said help is no longer needed; the alert stays for the operator to close.
+  if (alert.cancelledAt) {
+    row(dl, 'Annulée', el('strong', { className: 'cancel-note', textContent: `Annulée par l'utilisateur, le ${formatTime(alert.cancelledAt)}` }));
+  }
   if (alert.acknowledgedBy) {
     row(dl, 'Prise en charge par', el('span', { textContent: `${alert.acknowledgedBy}, le ${formatTime(alert.acknowledgedAt)}` }));
   }
@@ -70,10 +78,12 @@ function render(alert, fresh) {
   }
   li.append(dl);
   const actions = el('div', { className: 'actions' });
-  if (alert.adresse) {
+  // The phone's position when it sent one; the address otherwise.
+  const map = typeof alert.mapUrl === 'string' && alert.mapUrl.startsWith('https://www.openstreetmap.org/') ? alert.mapUrl : null;
+  if (map || alert.adresse) {
     actions.append(
       el('a', {
-        href: 'https://www.openstreetmap.org/search?query=' + encodeURIComponent(alert.adresse),
+        href: map || 'https://www.openstreetmap.org/search?query=' + encodeURIComponent(alert.adresse),
         target: '_blank',
         rel: 'noopener noreferrer',
         textContent: 'Voir sur la carte',
