@@ -97,7 +97,7 @@ export async function userAlertRoutes(app: FastifyInstance, deps: UserAlertDeps)
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 20 } },
         },
       },
     },

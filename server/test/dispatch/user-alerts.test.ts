@@ -239,6 +239,9 @@ describe('the live states of the account\'s alerts', () => {
     } finally {
       stream.close();
     }
+    // The app reads up to 200 to match its history with the desk's states.
+    expect((await mine(user, '?limit=200')).json().alerts).toHaveLength(4);
+    expect((await mine(user, '?limit=0')).statusCode).toBe(400);
     const listed = (await mine(user)).json().alerts;
     expect(listed.map((x: any) => x.id)).toEqual([dropped, closed, waiting, taken]);
     expect(listed[0]).toMatchObject({ cancelledAt: expect.any(String), status: 'new' });
