@@ -262,8 +262,10 @@ describe('a delivered alert', () => {
       accuracy: '0',
     });
     expect(form.get('date')).toMatch(/^\d{13}$/);
+    // The app asks for a receipt, and its own desk gives one it can follow.
     const answer = await post.request.response();
-    expect([answer?.status(), await answer?.text()]).toEqual([200, 'OK']);
+    expect(answer?.status()).toBe(200);
+    expect(await answer?.json()).toEqual({ status: 'OK', alertId: expect.any(Number), receivedAt: expect.any(String), tracked: true });
 
     let entries: Record<string, unknown> | null = null;
     await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
