@@ -1,14 +1,15 @@
 // Builds the backend (accounts + JSON tree) and the whole embedded stack from a settings object.
 // Tests build exactly what server.ts starts.
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loggerOptions } from './logging.js';
-import { installErrorHandling, sendError } from './http/errors.js';
+import { errorOptions, installErrorHandling } from './http/errors.js';
+import { jsonOnly, securityHeaders } from './http/security.js';
 import type { Settings } from './settings.js';
 import { migrate, openStorage, type Storage } from './storage/index.js';
 import { withStartupLock } from './storage/dialect.js';
 import { createMailer, type Mailer } from './mail/index.js';
+import { mailQueue, mailQueueMigration, type QueueTiming } from './mail/queue.js';
 import { setUpAccounts, type AuthLimits } from './accounts/index.js';
 import { dbRoutes, treeMigration } from './database/index.js';
 import { seedTerms } from './database/seed.js';
@@ -20,7 +21,9 @@ export { loggerOptions };
 
 export interface BackendOptions {
   limits?: AuthLimits;
+  /** How mail is delivered (the queue's sender hands it over). */
   mailer?: Mailer;
+  mailQueue?: Partial<QueueTiming>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -31,17 +34,19 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
-    // A URL that cannot even be decoded is bad input like any other.
-    frameworkErrors: (err, _req, reply) =>
-      err.code === 'FST_ERR_BAD_URL'
-        ? sendError(reply, 400, 'INVALID_PATH', 'Chemin invalide : adresse mal encodée.')
-        : sendError(reply, 400, 'BAD_REQUEST', 'Requête invalide.'),
+    ...errorOptions,
   });
   installErrorHandling(app);
-  if (own) app.addHook('onClose', async () => own.close());
+  await securityHeaders(app);
+  jsonOnly(app);
 
   const mailer = options.mailer ?? createMailer(settings, () => app.log);
-  app.addHook('onClose', async () => mailer.close());
+  const queue = mailQueue(store.db, mailer, () => app.log, options.mailQueue);
+  // The sender stops before the storage it writes to.
+  app.addHook('onClose', async () => {
+    await queue.close();
+    await own?.close();
+  });
 
   await app.register(cors, {
     origin: settings.appOrigins,
@@ -50,12 +55,12 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  await migrate(store, [treeMigration]);
-  const accounts = await setUpAccounts(app, settings, store, mailer, options.limits ?? settings.authLimits);
+  await migrate(store, [treeMigration, mailQueueMigration]);
+  const accounts = await setUpAccounts(app, settings, store, queue, options.limits ?? settings.authLimits);
   await seedTerms(store.db);
   await dbRoutes(app, { db: store.db, currentUserId: accounts.currentUserId });
+  app.addHook('onReady', async () => queue.start());
   return app;
 }
 
@@ -74,7 +79,7 @@ export async function buildStack(settings: Settings): Promise<Stack> {
   try {
     // Schema steps run under a lock: several processes may start at once over one PostgreSQL.
     const [backend, desk] = await withStartupLock(storage, async () => {
-      await migrate(storage, [treeMigration, ...deskMigrations]);
+      await migrate(storage, [treeMigration, mailQueueMigration, ...deskMigrations]);
       return [await buildApp(settings, storage), await buildDesk(settings, storage)] as const;
     });
     const geo = await buildGeo(settings);

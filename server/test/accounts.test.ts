@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { outboxDir } from '../src/mail/index.js';
 import { APP_ORIGIN, cookieOf, signUp, testBackend, uniqueEmail, type TestBackend } from './helpers.js';
 
@@ -17,7 +17,7 @@ const session = async (cookie: string) => (await b.app.inject({ url: '/auth/sess
 /** The decoded text of the newest message in the outbox addressed to `to`. */
 function lastMailTo(to: string): string {
   const dir = outboxDir(b.dataDir);
-  const texts = readdirSync(dir)
+  const texts = (existsSync(dir) ? readdirSync(dir) : [])
     .sort()
     .map((f) => readFileSync(join(dir, f), 'utf8'))
     .filter((m) => m.includes(`To: ${to}`));
@@ -77,7 +77,8 @@ describe('account round trip', () => {
     expect(await session(second)).toEqual({ id, email });
 
     expect((await post('/auth/password-reset', { email })).json()).toEqual({ ok: true });
-    const mail = lastMailTo(email);
+    // Delivered by the queue's sender, after the answer.
+    const mail = await vi.waitFor(() => lastMailTo(email));
     expect(mail).toContain('Subject: =?UTF-8?'); // French subject, encoded
     expect(mail).toContain('Vous avez demandé à réinitialiser le mot de passe');
     const token = resetTokenIn(mail);
@@ -99,7 +100,7 @@ describe('account round trip', () => {
     // Single use.
     const again = await resetForm(token, 'troisieme-mdp');
     expect(again.statusCode).toBe(400);
-    expect(again.body).toContain("n'est plus valide");
+    expect(again.body).toContain('Lien invalide ou expiré');
 
     expect(await session(second)).toBeNull();
     const old = await post('/auth/sign-in', { email, password: 'premier-mdp' });
@@ -108,18 +109,19 @@ describe('account round trip', () => {
     expect((await post('/auth/sign-in', { email, password: 'nouveau-mdp' })).statusCode).toBe(200);
   });
 
-  test('a reset request for an unknown address answers the same and sends nothing', async () => {
+  test('a reset request for an unknown address fails, saying so, and sends nothing', async () => {
     const before = readdirSync(outboxDir(b.dataDir)).length;
     const res = await post('/auth/password-reset', { email: uniqueEmail() });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ statusCode: 404, code: 'USER_NOT_FOUND', message: "Aucun compte n'est associé à cette adresse e-mail." });
+    await new Promise((r) => setTimeout(r, 100));
     expect(readdirSync(outboxDir(b.dataDir)).length).toBe(before);
   });
 
   test('the reset page refuses a made-up token', async () => {
     const res = await resetForm('not-a-real-token', 'nouveau-mdp');
     expect(res.statusCode).toBe(400);
-    expect(res.body).toContain("n'est plus valide");
+    expect(res.body).toContain('Lien invalide ou expiré');
   });
 
   test('signing out without a session is not an error', async () => {
@@ -180,7 +182,7 @@ describe('origins', () => {
 
 describe('rate limits', () => {
   test('sign-in attempts per address are limited, and the count survives a restart', async () => {
-    const limits = { signIn: { max: 3, windowMs: 3600_000 }, signUp: { max: 100, windowMs: 3600_000 }, passwordReset: { max: 2, windowMs: 3600_000 }, resetPage: { max: 2, windowMs: 3600_000 } };
+    const limits = { signIn: { max: 3, windowMs: 3600_000 }, signInAccount: { max: 100, windowMs: 3600_000 }, resetRecipient: { max: 100, windowMs: 3600_000 }, signUp: { max: 100, windowMs: 3600_000 }, passwordReset: { max: 2, windowMs: 3600_000 }, resetPage: { max: 2, windowMs: 3600_000 } };
     const one = await testBackend(undefined, { limits });
     const attempt = (app = one.app) =>
       app.inject({ method: 'POST', url: '/auth/sign-in', headers: { origin: APP_ORIGIN }, payload: { email: 'a@b.test', password: 'motdepasse1' } });

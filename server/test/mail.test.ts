@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createMailer, outboxDir } from '../src/mail/index.js';
 import { APP_ORIGIN, signUp, tempDir, testSettings } from './helpers.js';
@@ -34,8 +34,11 @@ describe('mail through SMTP', () => {
     const u = await signUp(app);
     const res = await app.inject({ method: 'POST', url: '/auth/password-reset', headers: { origin: APP_ORIGIN }, payload: { email: u.email } });
     expect(res.statusCode).toBe(200);
-    const mail = received.find((m) => m.includes(`To: ${u.email}`));
-    expect(mail).toBeDefined();
+    const mail = await vi.waitFor(() => {
+      const found = received.find((m) => m.includes(`To: ${u.email}`));
+      if (!found) throw new Error('not delivered yet');
+      return found;
+    });
     expect(mail!.replace(/=\r?\n/g, '')).toMatch(/reset-password\?token=3D[A-Za-z0-9_-]{20,}/);
     expect(existsSync(outboxDir(dataDir))).toBe(false);
     await app.close();

@@ -3,6 +3,9 @@ import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { createAuth, migrateAuth, trustedOrigins, type Auth } from './auth.js';
+import { logoDataUrl } from './page.js';
+import { loadCommonPasswords } from './password-rule.js';
+import { hashStoredSessions, sessionTokenKey } from './session-token.js';
 import { installOriginCheck } from './origin.js';
 import { rateLimitMigration } from './rate-limit.js';
 import { accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
@@ -20,15 +23,19 @@ export async function setUpAccounts(
   app: FastifyInstance,
   settings: Settings,
   storage: Storage,
-  mailer: Mailer,
+  /** Stores outgoing mail (the queue); never delivers within a request. */
+  mailer: Pick<Mailer, 'send'>,
   limits: AuthLimits = DEFAULT_LIMITS,
 ): Promise<Accounts> {
   const auth = createAuth(settings, storage, mailer);
-  await migrateAuth(auth);
+  await migrateAuth(auth, storage);
+  const hashed = await hashStoredSessions(storage.db, 'session', sessionTokenKey(settings.authSecret));
+  if (hashed) app.log.info({ sessions: hashed }, 'session tokens stored before hashing are now hashed');
   await rateLimitMigration(storage.db, storage.dialect);
+  await loadCommonPasswords();
   installOriginCheck(app, trustedOrigins(settings));
-  await accountRoutes(app, auth, storage.db, limits);
-  const lookup = sessionLookup(auth, storage.db);
+  await accountRoutes(app, auth, storage.db, limits, { appUrl: settings.publicUrls.app, logo: logoDataUrl(settings.appDir) });
+  const lookup = sessionLookup(auth, storage.db, sessionTokenKey(settings.authSecret));
   return {
     auth,
     currentUserId: (req) => lookup(req.headers.cookie),

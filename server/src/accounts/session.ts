@@ -1,11 +1,12 @@
 // Who is signed in, for every database request: the session cookie checked as the accounts
 // library checks it (same cookie name, same signature, same secret), then one indexed query on
-// the session token. The library's own getSession costs two queries and much more work around
+// the session token's hash. The library's own getSession costs two queries and much more work around
 // them on every request. Nothing is cached: a signed-out or expired session is refused at the
 // next request, in every process sharing the database.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
+import { storedToken } from './session-token.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -35,7 +36,7 @@ export function verifiedToken(value: string, secret: string): string | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 
-export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
+export function sessionLookup(auth: Auth, db: Kysely<any>, key: Buffer): (cookieHeader: string | undefined) => Promise<string | null> {
   const context = auth.$context;
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
@@ -47,7 +48,7 @@ export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: strin
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.userId')
       .select(['session.userId as userId', 'session.expiresAt as expiresAt'])
-      .where('session.token', '=', token)
+      .where('session.token', '=', storedToken(key, token))
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
     return row.userId as string;

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
 import { HttpError } from '../http/errors.js';
+import { CONSOLE_HELMET } from '../http/security.js';
 import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
 import type { OperatorAuth } from './operators.js';
@@ -20,16 +21,6 @@ export interface ConsoleDeps {
   hit(client: string, limit: Limit): Promise<boolean>;
 }
 
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const ASSETS: Record<string, string> = {
   '/': 'index.html',
@@ -63,15 +54,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   for (const [path, file] of Object.entries(ASSETS)) {
     const body = readFileSync(new URL(file, dir), 'utf8');
     const type = TYPES[file.split('.').pop()!];
-    app.get(path, async (_req, reply) =>
-      reply
-        .type(type)
-        .header('content-security-policy', CSP)
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-cache')
-        .send(body),
-    );
+    app.get(path, { helmet: CONSOLE_HELMET }, async (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(body));
   }
 
   const operatorOf = async (req: FastifyRequest) => {

@@ -1,6 +1,7 @@
 // The dispatch desk: the alert endpoint, the alert store and the operator console, on its own port.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installErrorHandling } from '../http/errors.js';
+import { errorOptions, installErrorHandling } from '../http/errors.js';
+import { jsonOnly, securityHeaders } from '../http/security.js';
 import type { Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts } from './alerts.js';
@@ -10,7 +11,7 @@ import { alertEndpoint } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
 import { loggerOptions } from '../logging.js';
-import { createOperatorAuth, deskOrigins, migrateOperators } from './operators.js';
+import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators } from './operators.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
 
@@ -27,9 +28,12 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
   const desk = { ...loadDeskSettings(), ...options.desk };
   const alerts = alertRepository(storage.db);
   const auth = createOperatorAuth(settings, storage);
+  await hashOperatorSessions(settings, storage);
 
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream), bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({ logger: loggerOptions(settings, options.logStream), bodyLimit: 64 * 1024, trustProxy: settings.trustProxy, ...errorOptions });
   installErrorHandling(app);
+  await securityHeaders(app);
+  jsonOnly(app);
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
     options.feed ??

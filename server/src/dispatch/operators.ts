@@ -2,7 +2,9 @@
 // with its own tables (desk_operator, desk_session, …) and its own cookie. Nobody signs up:
 // accounts are made only by the administration command.
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { kyselyAdapter } from '@better-auth/kysely-adapter';
 import { getMigrations } from 'better-auth/db/migration';
+import { hashingAdapter, hashStoredSessions, sessionTokenKey } from '../accounts/session-token.js';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
@@ -26,6 +28,11 @@ export async function migrateOperators(db: Kysely<any>, dialect: DialectName): P
   await runMigrations();
 }
 
+/** Operator sessions opened before their tokens were stored hashed keep working. */
+export async function hashOperatorSessions(settings: Settings, storage: Storage): Promise<void> {
+  await hashStoredSessions(storage.db, 'desk_session', sessionTokenKey(settings.authSecret));
+}
+
 /** The desk's own origins: its public address and its loopback twin. */
 export function deskOrigins(settings: Settings): string[] {
   const o = new URL(settings.publicUrls.desk).origin;
@@ -33,8 +40,11 @@ export function deskOrigins(settings: Settings): string[] {
 }
 
 export function createOperatorAuth(settings: Settings, storage: Storage) {
+  const key = sessionTokenKey(settings.authSecret);
   return betterAuth({
     ...baseOptions(storage.db, storage.dialect),
+    // Tokens stored as a keyed hash, as for the app's accounts.
+    database: (options: BetterAuthOptions) => hashingAdapter(kyselyAdapter(storage.db, { type: storage.dialect })(options), key),
     secret: settings.authSecret,
     baseURL: settings.publicUrls.desk,
     trustedOrigins: deskOrigins(settings),

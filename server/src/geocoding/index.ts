@@ -16,7 +16,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
-import { installErrorHandling, sendError } from '../http/errors.js';
+import { errorOptions, installErrorHandling, sendError } from '../http/errors.js';
+import { securityHeaders } from '../http/security.js';
 import { googleReverse, nominatimReverse } from './offline.js';
 
 export interface GeoOptions {
@@ -116,8 +117,10 @@ export async function buildGeo(settings: Settings, options: GeoOptions = {}): Pr
     logger: settings.quiet
       ? false
       : { serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url) }) } },
+    ...errorOptions,
   });
   installErrorHandling(app);
+  await securityHeaders(app);
   await app.register(cors, { origin: '*', credentials: false, methods: ['GET'] });
 
   app.get('/reverse', async (req, reply) => {

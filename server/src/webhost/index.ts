@@ -7,8 +7,9 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, extname } from 'node:path';
-import { installErrorHandling, sendError } from '../http/errors.js';
+import { basename, extname, join } from 'node:path';
+import { errorOptions, installErrorHandling, sendError } from '../http/errors.js';
+import { appPolicy, securityHeaders } from '../http/security.js';
 import type { Settings } from '../settings.js';
 import { loggerOptions } from '../logging.js';
 
@@ -50,8 +51,16 @@ const NOT_BUILT = `<!doctype html>
 </body></html>`;
 
 export async function buildWebHost(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings) });
+  const app = Fastify({ logger: loggerOptions(settings), ...errorOptions });
   installErrorHandling(app, { notFound: false });
+  await securityHeaders(
+    app,
+    appPolicy({
+      indexFile: join(settings.appDir, 'index.html'),
+      connect: [settings.publicUrls.backend, settings.client.nominatimUrl, settings.client.googleGeocodingUrl, settings.client.apiUrl],
+      https: settings.publicUrls.app.startsWith('https:'),
+    }),
+  );
   await app.register(compress, { global: true, threshold: 1024 });
 
   const forClient = clientSettings(settings);
