@@ -5,7 +5,7 @@
 // that old has expired anyway. A mail is claimed for a while before it is sent, so that several
 // processes over one database do not send it twice; one that died mid-send leaves its claim to
 // run out and another process sends the mail. The message is kept only until it is delivered or
-// given up, since it holds a reset link.
+// given up, since it holds a reset link; the finished row itself is swept after a week.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -116,7 +116,13 @@ export function mailQueue(
     return current;
   };
 
+  let swept = 0;
   const nextWake = async (): Promise<number> => {
+    // Finished rows (no message left in them) are kept a week for whoever looks into a complaint.
+    if (Date.now() - swept > 3600_000) {
+      swept = Date.now();
+      await db.deleteFrom('mail_queue').where('state', '!=', 'pending').where('done_at', '<', swept - 7 * 24 * 3600_000).execute();
+    }
     const row = await db
       .selectFrom('mail_queue')
       .select((eb) => eb.fn.min('next_attempt_at').as('next'))
