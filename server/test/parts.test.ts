@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { openStorage, type Storage } from '../src/storage/index.js';
-import { APP_ORIGIN, cookieOf, signUp, tempDir, testSettings } from './helpers.js';
+import { APP_ORIGIN, cookieOf, PROFILE, signUp, tempDir, testSettings } from './helpers.js';
 import { alertBody, FORM, OPERATOR, startDesk } from './dispatch/helpers.js';
 
 describe('parts apart, over one storage', () => {
@@ -55,7 +55,7 @@ describe('session cookies', () => {
     const storage = openStorage(settings);
     const app = await buildApp(settings, storage);
     try {
-      const res = await app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: new URL(appUrl).origin }, payload: { email: 'cookie@example.test', password: 'motdepasse1' } });
+      const res = await app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: new URL(appUrl).origin }, payload: { email: 'cookie@example.test', password: 'motdepasse1', profile: PROFILE } });
       expect(res.statusCode).toBe(200);
       const set = ([] as string[]).concat(res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${name}=`));
       expect(set, `a ${name} cookie`).toBeDefined();
