@@ -90,7 +90,7 @@ describe('the app under its policy', () => {
 describe('reset links that no longer serve', () => {
   async function resetLinkFor(email: string): Promise<string> {
     const before = readOutbox(stack).length;
-    const res = await fetch(`${stack.urls.backend}/auth/password-reset`, {
+    const res = await fetch(`${stack.urls.app}/auth/password-reset`, {
       method: 'POST',
       headers: { origin: stack.urls.app, 'content-type': 'application/json' },
       body: JSON.stringify({ email }),

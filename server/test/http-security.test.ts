@@ -1,18 +1,19 @@
-// What every part sends besides its content: security headers on each part's pages and answers,
-// bodies refused by type on the JSON routes, and the HTTP parser's own refusals in the error shape.
+// What both origins send besides their content: security headers on each page and answer (the
+// app's policy by default on its origin, each other kind of answer its own), bodies refused by
+// type on the JSON routes, and the HTTP parser's own refusals in the error shape.
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDesk, deskMigrations } from '../src/dispatch/index.js';
-import { buildGeo } from '../src/geocoding/index.js';
+import { buildStack, type Stack } from '../src/app.js';
 import { inlineCodeHashes } from '../src/http/security.js';
-import { migrate, openStorage, type Storage } from '../src/storage/index.js';
+import { loadSettings } from '../src/settings.js';
 import { buildWebHost } from '../src/webhost/index.js';
 import { alertBody, FORM } from './dispatch/helpers.js';
-import { APP_ORIGIN, db, signUp, tempDir, testBackend, testSettings, type TestBackend } from './helpers.js';
+import { APP_ORIGIN, db, signUp, tempDir, testSettings } from './helpers.js';
+import { testDatabaseUrl } from './storage.js';
 
 const INLINE = 'document.documentElement.dataset.drawn="1"';
 const HANDLER = "this.media='all'";
@@ -20,28 +21,21 @@ const INDEX = `<!doctype html><html><head><link rel="stylesheet" href="s.css" me
 const hashOf = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
 let dir: string;
-let backend: TestBackend;
-let web: FastifyInstance;
+let stack: Stack;
+let app: FastifyInstance;
 let desk: FastifyInstance;
-let geo: FastifyInstance;
-let storage: Storage;
 beforeAll(async () => {
   dir = tempDir('orva-headers-');
   const appDir = join(dir, 'browser');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), INDEX);
   writeFileSync(join(appDir, 'main-6QUX7U5R.js'), 'console.log(1)');
-  const settings = testSettings(join(dir, 'data'), { appDir });
-  web = await buildWebHost(settings);
-  geo = await buildGeo(settings);
-  storage = openStorage(settings);
-  await migrate(storage, deskMigrations);
-  desk = await buildDesk(settings, storage);
-  backend = await testBackend();
+  stack = await buildStack(testSettings(join(dir, 'data'), { appDir, databaseUrl: await testDatabaseUrl() }));
+  app = stack.app!;
+  desk = stack.desk!;
 });
 afterAll(async () => {
-  await Promise.all([web.close(), geo.close(), desk.close(), backend.close()]);
-  await storage.close();
+  await stack.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -57,32 +51,50 @@ function csp(header: unknown): Map<string, string[]> {
   );
 }
 
-describe('headers on every part', () => {
-  type Part = [name: string, request: () => Promise<{ headers: Record<string, unknown>; statusCode: number }>];
-  const parts: Part[] = [
-    ['app page', () => web.inject({ url: '/' })],
-    ['app deep link', () => web.inject({ url: '/home' })],
-    ['app script', () => web.inject({ url: '/main-6QUX7U5R.js' })],
-    ['app settings', () => web.inject({ url: '/settings.json' })],
-    ['backend session', () => backend.app.inject({ url: '/auth/session' })],
-    ['backend error', () => backend.app.inject({ url: '/db/users/x' })],
-    ['reset page', () => backend.app.inject({ url: '/reset-password?token=x' })],
-    ['console page', () => desk.inject({ url: '/' })],
-    ['console script', () => desk.inject({ url: '/console.js' })],
-    ['alert endpoint', () => desk.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() })],
-    ['geocoding', () => geo.inject({ url: '/reverse?format=jsonv2&lat=43.61&lon=3.87' })],
+type Kind = 'app' | 'data' | 'reset' | 'console';
+
+/** Which of the four policies a header is, told apart by what each one lets the page do. */
+function kindOf(policy: Map<string, string[]>): Kind | 'other' {
+  const scripts = policy.get('script-src');
+  if (scripts?.includes(hashOf(INLINE))) return 'app';
+  if (scripts?.join(' ') === "'self'" && policy.get('connect-src')?.join(' ') === "'self'") return 'console';
+  if (policy.get('default-src')?.join(' ') !== "'none'" || scripts) return 'other';
+  if (policy.get('form-action')?.join(' ') === "'self'" && policy.get('img-src')?.join(' ') === 'data:') return 'reset';
+  return policy.size === 3 ? 'data' : 'other';
+}
+
+describe('headers on both origins', () => {
+  type Case = [name: string, kind: Kind, request: () => Promise<{ headers: Record<string, unknown>; statusCode: number }>];
+  const cases: Case[] = [
+    ['app page', 'app', () => app.inject({ url: '/' })],
+    ['app deep link', 'app', () => app.inject({ url: '/home' })],
+    ['app script', 'app', () => app.inject({ url: '/main-6QUX7U5R.js' })],
+    ['app settings', 'data', () => app.inject({ url: '/settings.json' })],
+    ['backend session', 'data', () => app.inject({ url: '/auth/session' })],
+    ['backend error', 'data', () => app.inject({ url: '/db/users/x' })],
+    ['form refused on the backend', 'data', () => app.inject({ method: 'POST', url: '/auth/sign-in', headers: { origin: APP_ORIGIN, 'content-type': 'text/plain' }, payload: 'x' })],
+    ['reset page', 'reset', () => app.inject({ url: '/reset-password?token=x' })],
+    ['reset form posted', 'reset', () => app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=x&password=a&confirm=a' })],
+    ['alert endpoint', 'data', () => app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() })],
+    ['geocoding', 'data', () => app.inject({ url: '/reverse?format=jsonv2&lat=43.61&lon=3.87' })],
+    ['geocoding, Google form', 'data', () => app.inject({ url: '/maps/api/geocode/json?latlng=43.61,3.87&key=k' })],
+    ['console page', 'console', () => desk.inject({ url: '/' })],
+    ['console script', 'console', () => desk.inject({ url: '/console.js' })],
+    ['console answer', 'data', () => desk.inject({ url: '/console/api/session' })],
   ];
-  test.each(parts)('%s: nosniff, no framing, no referrer leak, a policy that frames nothing', async (_name, request) => {
+  test.each(cases)('%s: nosniff, no framing, no referrer leak, the %s policy', async (_name, kind, request) => {
     const res = await request();
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(['no-referrer', 'same-origin']).toContain(res.headers['referrer-policy']);
-    expect(csp(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"]);
+    expect(res.headers['referrer-policy']).toBe(kind === 'reset' ? 'same-origin' : 'no-referrer');
+    const policy = csp(res.headers['content-security-policy']);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(kindOf(policy)).toBe(kind);
   });
 
   test("the app's policy runs index.html's own scripts by hash, and nothing else inline or by eval", async () => {
-    const policy = csp((await web.inject({ url: '/' })).headers['content-security-policy']);
+    const policy = csp((await app.inject({ url: '/' })).headers['content-security-policy']);
     const scripts = policy.get('script-src')!;
     expect(scripts).toContain("'self'");
     expect(scripts).toContain(hashOf(INLINE));
@@ -92,9 +104,19 @@ describe('headers on every part', () => {
     expect(scripts).not.toContain("'unsafe-eval'");
     expect(scripts.filter((s) => s.startsWith("'sha256-"))).toHaveLength(2);
     expect(policy.get('object-src')).toEqual(["'none'"]);
-    // The parts the app calls, and no wildcard.
-    expect(policy.get('connect-src')).toContain(new URL(backend.settings.publicUrls.backend).origin);
-    expect(policy.get('connect-src')!.some((s) => s.includes('*'))).toBe(false);
+    // Everything the app calls is on its own origin by default.
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  test('a geocoding service set elsewhere is the one other address the app may call', async () => {
+    const settings = loadSettings({ ORVA_NOMINATIM_URL: 'https://nominatim.example.test/base/' }, { dataDir: join(dir, 'elsewhere'), appDir: join(dir, 'browser'), quiet: true });
+    const web = await buildWebHost(settings);
+    try {
+      const connectSrc = csp((await web.inject({ url: '/' })).headers['content-security-policy']).get('connect-src')!;
+      expect(connectSrc).toEqual(["'self'", 'https://nominatim.example.test']);
+    } finally {
+      await web.close();
+    }
   });
 
   test('a rebuilt index.html is served with the hashes of its new scripts', async () => {
@@ -102,21 +124,20 @@ describe('headers on every part', () => {
     const changed = INDEX.replace(INLINE, 'window.rebuilt=true');
     writeFileSync(file, changed);
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const scripts = csp((await web.inject({ url: '/' })).headers['content-security-policy']).get('script-src')!;
+    const scripts = csp((await app.inject({ url: '/' })).headers['content-security-policy']).get('script-src')!;
     expect(scripts).toContain(hashOf('window.rebuilt=true'));
     expect(scripts).not.toContain(hashOf(INLINE));
     writeFileSync(file, INDEX);
+    utimesSync(file, new Date(), new Date(Date.now() + 10_000));
   });
 
   test.each([
-    ['reset page', () => backend.app.inject({ url: '/reset-password?token=x' }), 'same-origin'],
-    ['console page', () => desk.inject({ url: '/' }), 'no-referrer'],
-  ] as const)('the %s runs no inline script', async (_n, request, referrer) => {
-    const res = await request();
-    const policy = csp(res.headers['content-security-policy']);
+    ['reset page', () => app.inject({ url: '/reset-password?token=x' })],
+    ['console page', () => desk.inject({ url: '/' })],
+  ] as const)('the %s runs no inline script', async (_n, request) => {
+    const policy = csp((await request()).headers['content-security-policy']);
     const scripts = policy.get('script-src') ?? policy.get('default-src')!;
     expect(scripts.join(' ')).not.toMatch(/unsafe|sha256|nonce/);
-    expect(res.headers['referrer-policy']).toBe(referrer);
   });
 
   test.each([
@@ -124,7 +145,7 @@ describe('headers on every part', () => {
     ['sign-in refused', 'POST', '/auth/sign-in', { email: 'x@example.test', password: 'faux-mot-de-passe' }],
     ['unknown account route', 'GET', '/auth/nothing-here', undefined],
   ] as const)('no cache keeps an account answer: %s', async (_n, method, url, payload) => {
-    const res = await backend.app.inject({ method, url, headers: { origin: APP_ORIGIN }, ...(payload ? { payload } : {}) });
+    const res = await app.inject({ method, url, headers: { origin: APP_ORIGIN }, ...(payload ? { payload } : {}) });
     expect(res.headers['cache-control']).toBe('no-store');
   });
 });
@@ -135,19 +156,19 @@ describe('JSON routes take JSON only', () => {
     ['text', 'text/plain', '{"value":"pirate"}'],
     ['multipart', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="value"\r\n\r\npirate\r\n--x--'],
   ])('%s on /db/… is refused with 415 and changes nothing', async (_n, type, payload) => {
-    const u = await signUp(backend.app);
-    await db(backend.app, 'PUT', `users/${u.uid}/name`, u.cookie, 'Alice');
+    const u = await signUp(app);
+    await db(app, 'PUT', `users/${u.uid}/name`, u.cookie, 'Alice');
     for (const method of ['PUT', 'POST'] as const) {
-      const res = await backend.app.inject({ method, url: `/db/users/${u.uid}/name`, headers: { origin: APP_ORIGIN, cookie: u.cookie, 'content-type': type }, payload });
+      const res = await app.inject({ method, url: `/db/users/${u.uid}/name`, headers: { origin: APP_ORIGIN, cookie: u.cookie, 'content-type': type }, payload });
       expect(res.statusCode).toBe(415);
       expect(res.json()).toEqual({ statusCode: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: "Ce type de contenu n'est pas accepté." });
     }
-    expect((await db(backend.app, 'GET', `users/${u.uid}/name`, u.cookie)).json().value).toBe('Alice');
+    expect((await db(app, 'GET', `users/${u.uid}/name`, u.cookie)).json().value).toBe('Alice');
   });
 
-  test('a form posted to sign-in or sign-up is refused with 415', async () => {
+  test('a form posted to sign-in, sign-up or a reset request is refused with 415', async () => {
     for (const url of ['/auth/sign-in', '/auth/sign-up', '/auth/password-reset']) {
-      const res = await backend.app.inject({
+      const res = await app.inject({
         method: 'POST',
         url,
         headers: { origin: APP_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
@@ -158,10 +179,13 @@ describe('JSON routes take JSON only', () => {
     }
   });
 
-  test('the console takes JSON only; the alert endpoint still takes its form', async () => {
+  test('the console takes JSON only; on the app origin the alert endpoint and the reset page still take their forms', async () => {
     const form = await desk.inject({ method: 'POST', url: '/console/api/sign-in', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a&password=b' });
     expect(form.statusCode).toBe(415);
-    expect((await desk.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() })).statusCode).toBe(200);
+    const reset = await app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=inconnu&password=a&confirm=a' });
+    expect(reset.statusCode).toBe(400);
+    expect(reset.body).toContain('Lien invalide ou expiré');
   });
 });
 
@@ -181,21 +205,24 @@ describe("the HTTP parser's own refusals", () => {
     return { status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') };
   }
 
-  test.each([
+  const refusals = [
     ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'HEADERS_TOO_LARGE'],
     ['not HTTP at all', 'BONJOUR\r\n\r\n', 400, 'BAD_REQUEST'],
     ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'BAD_REQUEST'],
-  ])('the app host answers %s in the error shape', async (_n, bytes, status, code) => {
-    const res = await raw(web, bytes);
+  ] as const;
+  test.each(['app', 'console'].flatMap((origin) => refusals.map(([n, bytes, status, code]) => [origin, n, bytes, status, code] as const)))('the %s origin answers %s in the error shape', async (origin, _n, bytes, status, code) => {
+    const res = await raw(origin === 'app' ? app : desk, bytes);
     expect(res.status).toBe(status);
     expect(res.headers).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(res.body)).toEqual({ statusCode: status, code, message: expect.any(String) });
   });
 
-  test('an address that cannot be decoded gets the error shape from the app host', async () => {
-    const res = await web.inject({ url: '/%E0%A4%A' });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ statusCode: 400, code: 'INVALID_PATH' });
+  test('an address that cannot be decoded gets the error shape on both origins', async () => {
+    for (const origin of [app, desk]) {
+      const res = await origin.inject({ url: '/%E0%A4%A' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ statusCode: 400, code: 'INVALID_PATH' });
+    }
   });
 
   test('inline code hashes: scripts and handlers, not data blocks or scripts with a source', () => {

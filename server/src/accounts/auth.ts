@@ -12,10 +12,11 @@ import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
-import { hashingAdapter, sessionTokenKey } from './session-token.js';
+import { hashStoredSessions, hashingAdapter, sessionTokenKey } from './session-token.js';
+import { pinnedAccount } from './sign-up.js';
 
 export function trustedOrigins(settings: Settings): string[] {
-  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.backend).origin])];
+  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.app).origin])];
 }
 
 /** `mailer` only stores the reset mail (the queue); delivery happens after the answer. */
@@ -23,7 +24,7 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Pick<Ma
   const key = sessionTokenKey(settings.authSecret);
   return betterAuth({
     appName: 'ORVA Alerte',
-    baseURL: settings.publicUrls.backend,
+    baseURL: settings.publicUrls.app,
     secret: settings.authSecret,
     database: (options: BetterAuthOptions) => hashingAdapter(kyselyAdapter(storage.db, { type: storage.dialect, transaction: true })(options), key),
     trustedOrigins: trustedOrigins(settings),
@@ -46,11 +47,22 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Pick<Ma
     // An alert app must not sign its user out at the wrong moment: long sessions, renewed daily.
     session: { expiresIn: 90 * 24 * 3600, updateAge: 24 * 3600 },
     verification: { storeIdentifier: 'hashed' },
+    // Sign-up stores the record first and pins the id it is stored under (sign-up.ts).
+    databaseHooks: {
+      user: {
+        create: {
+          async before(user) {
+            const pin = pinnedAccount();
+            return pin ? { data: { ...user, id: pin.id, createdAt: pin.createdAt, updatedAt: pin.createdAt } } : undefined;
+          },
+        },
+      },
+    },
     // Limits are ours, counted in the database (rate-limit.ts).
     rateLimit: { enabled: false },
     advanced: {
       cookiePrefix: 'orva',
-      useSecureCookies: settings.publicUrls.backend.startsWith('https:'),
+      useSecureCookies: settings.publicUrls.app.startsWith('https:'),
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
     },
     logger: { disabled: settings.quiet, level: 'warn' },
@@ -60,8 +72,15 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Pick<Ma
 
 export type Auth = ReturnType<typeof createAuth>;
 
-export async function migrateAuth(auth: Auth, storage: Storage): Promise<void> {
+/**
+ * The accounts tables, and session tokens stored before hashing hashed in place (so those
+ * sessions keep working); returns how many were hashed. Every process that reads sessions runs it.
+ */
+export async function migrateAuth(auth: Auth, storage: Storage, log?: { info(obj: object, msg: string): void }): Promise<number> {
   // The schema tool wants the database itself, not our wrapped adapter.
   const { runMigrations } = await getMigrations({ ...auth.options, database: { db: storage.db, type: storage.dialect } });
   await runMigrations();
+  const hashed = await hashStoredSessions(storage.db, 'session', sessionTokenKey((await auth.$context).secret));
+  if (hashed) log?.info({ sessions: hashed }, 'session tokens stored before hashing are now hashed');
+  return hashed;
 }

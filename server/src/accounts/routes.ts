@@ -11,6 +11,7 @@ import { invalidEmail, MAX_PASSWORD, noAccount, RATE_LIMITED, resetRecipientCapp
 import { resetDonePage, resetFormPage, resetInvalidPage, type PageLook } from './page.js';
 import { passwordProblem } from './password-rule.js';
 import { attempt, clearAttempts, hit, type Limit } from './rate-limit.js';
+import { profileOf, signUpWithRecord } from './sign-up.js';
 import { loadSettings } from '../settings.js';
 
 export interface AuthLimits {
@@ -54,6 +55,12 @@ const credentialsBody = {
   properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
+// The profile's fields are checked by `profileOf`, in French and without coercing types.
+const signUpBody = {
+  type: 'object',
+  properties: { ...credentialsBody.properties, profile: { type: 'object' } },
+} as const;
+
 const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema, 409: errorSchema, 415: errorSchema, 429: errorSchema };
 
 // Only to tell a mistyped address from one that has no account; the library checks the syntax.
@@ -74,28 +81,41 @@ function credentials(req: FastifyRequest): { email: string; password: string } {
 
 const plain = (u: { id: string; email: string }) => ({ id: u.id, email: u.email });
 
+/**
+ * Account answers name a person and a session: no cache keeps them, errors included. Set as the
+ * answer leaves, on the whole origin, so that a path under /auth/ that no route has (which the app
+ * host answers) is not kept either.
+ */
+export function accountAnswersUncached(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
+  });
+}
+
 export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely<any>, limits: AuthLimits, look: PageLook): Promise<void> {
   const limited = async (req: FastifyRequest, action: keyof AuthLimits) => {
     if (!(await hit(db, action, req.ip, limits[action]))) throw RATE_LIMITED;
   };
   const common = { attachValidation: true, bodyLimit: 16 * 1024 };
-  // Account answers name a person and a session: no cache keeps them, errors included.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
-  });
 
-  app.post('/auth/sign-up', { ...common, schema: { body: credentialsBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {
+  const accountExists = async (id: string) => !!(await db.selectFrom('user').select('id').where('id', '=', id).executeTakeFirst());
+
+  // The account and its record `users/<uid>` in one request: both are made, or neither.
+  app.post('/auth/sign-up', { ...common, schema: { body: signUpBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {
     const { email, password } = credentials(req);
+    const profile = profileOf((req.body as { profile?: unknown } | undefined)?.profile);
     await limited(req, 'signUp');
     const weak = await passwordProblem(password);
     if (weak) throw weak;
-    try {
-      const r = await auth.api.signUpEmail({ body: { email, password, name: email }, headers: requestHeaders(req), returnHeaders: true });
-      copyCookies(r.headers, reply);
-      return { user: plain(r.response.user) };
-    } catch (err) {
-      translate(err, 'other');
-    }
+    const r = await signUpWithRecord({ db, accountExists, log: req.log }, profile, email, async () => {
+      try {
+        return await auth.api.signUpEmail({ body: { email, password, name: email }, headers: requestHeaders(req), returnHeaders: true });
+      } catch (err) {
+        translate(err, 'other');
+      }
+    });
+    copyCookies(r.headers, reply);
+    return { user: plain(r.response.user) };
   });
 
   app.post('/auth/sign-in', { ...common, schema: { body: credentialsBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {

@@ -6,7 +6,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
-import { storedToken } from './session-token.js';
+import { sessionTokenKey, storedToken } from './session-token.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -36,8 +36,15 @@ export function verifiedToken(value: string, secret: string): string | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 
-export function sessionLookup(auth: Auth, db: Kysely<any>, key: Buffer): (cookieHeader: string | undefined) => Promise<string | null> {
+export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
+  const account = sessionAccount(auth, db);
+  return async (cookieHeader) => (await account(cookieHeader))?.uid ?? null;
+}
+
+/** The signed-in account of a Cookie header: its uid and e-mail, or null. */
+export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
   const context = auth.$context;
+  let key: Buffer | undefined;
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
     const ctx = await context;
@@ -47,10 +54,10 @@ export function sessionLookup(auth: Auth, db: Kysely<any>, key: Buffer): (cookie
     const row = await db
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.userId')
-      .select(['session.userId as userId', 'session.expiresAt as expiresAt'])
-      .where('session.token', '=', storedToken(key, token))
+      .select(['session.userId as userId', 'session.expiresAt as expiresAt', 'user.email as email'])
+      .where('session.token', '=', storedToken((key ??= sessionTokenKey(ctx.secret)), token))
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
-    return row.userId as string;
+    return { uid: row.userId as string, email: row.email as string };
   };
 }

@@ -1,13 +1,14 @@
-// Security headers of every part, through helmet: no part may be framed (the alarm screen framed
+// Security headers of both origins, through helmet: nothing may be framed (the alarm screen framed
 // by another page could be clicked through), no answer is sniffed into another type, no address
-// leaks in a Referer. Each page gets a policy naming what it loads: the app its own files, the
-// scripts of index.html by hash and the services it calls; the reset pages only their inline
-// style and logo; the console its own files. Scripts never run from inline code that is not
-// listed, nor through eval. Styles may be inline: the screen framework injects its own.
+// leaks in a Referer. helmet is registered once per origin with that origin's default policy (the
+// app's on the app's origin, the data policy on the console's) and routes name their own: data
+// answers the data policy, the reset pages theirs, the console's pages theirs. Scripts never run
+// from inline code that is not listed, nor through eval. Styles may be inline: the screen
+// framework injects its own.
 import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 
 type Directives = Record<string, Iterable<string> | ((req: unknown, res: unknown) => string)[]>;
 
@@ -17,7 +18,7 @@ function policy(directives: Directives) {
 }
 
 const EVERYWHERE = {
-  // Same-site, not same-origin: the parts may sit on sibling ports or hosts of one site.
+  // Same-site, not same-origin: the console sits on another port or host of the same site.
   crossOriginResourcePolicy: { policy: 'same-site' as const },
   referrerPolicy: { policy: 'no-referrer' as const },
   frameguard: { action: 'deny' as const },
@@ -53,9 +54,25 @@ export const CONSOLE_HELMET = policy({
   'frame-ancestors': ["'none'"],
 });
 
-/** Registers helmet on a part; routes may override the page policy with their `helmet` option. */
-export async function securityHeaders(app: FastifyInstance, pagePolicy: ReturnType<typeof policy> | { contentSecurityPolicy: false } = DATA_POLICY): Promise<void> {
-  await app.register(helmet, { ...EVERYWHERE, ...pagePolicy });
+/**
+ * Registers helmet on an origin, before any route; routes may override the default policy with
+ * their `helmet` option.
+ */
+export async function securityHeaders(app: FastifyInstance, defaultPolicy: ReturnType<typeof policy> = DATA_POLICY): Promise<void> {
+  await app.register(helmet, { ...EVERYWHERE, ...defaultPolicy });
+}
+
+/**
+ * Routes added in `scope` answer data: they take the data policy unless they name their own.
+ * helmet's own route hook runs first and has already moved a route's `helmet` option into its
+ * config, so both places are looked at.
+ */
+export function dataAnswers(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route: RouteOptions & { helmet?: unknown }) => {
+    const config = (route.config ?? {}) as { helmet?: unknown };
+    if (route.helmet !== undefined || config.helmet !== undefined) return;
+    route.config = { ...config, helmet: DATA_POLICY } as RouteOptions['config'];
+  });
 }
 
 const sha256 = (s: string) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`;
@@ -83,7 +100,7 @@ export function inlineCodeHashes(html: string): { scripts: string[]; handlers: s
 export interface AppPolicyOptions {
   /** index.html of the built app, read again whenever it changes (a rebuild under a running host). */
   indexFile: string | null;
-  /** Addresses the app calls besides its own origin (backend, geocoding, dispatch). */
+  /** Addresses the app calls besides its own origin (geocoding services or an alert endpoint set elsewhere). */
   connect: string[];
   https: boolean;
 }
@@ -136,8 +153,9 @@ function originOf(url: string): string | null {
 
 /**
  * JSON bodies only: a plain HTML form on another site can post a form or text, never JSON
- * (that needs a preflight the CORS rules refuse), so such bodies are refused with 415 before any
- * route runs. The scopes that do read forms (the alert endpoint, the reset page) set their own.
+ * (that needs a preflight, and this server grants none), so such bodies are refused with 415
+ * before any route runs. The scopes that do read forms (the alert endpoint, the reset page) set
+ * their own parsers.
  */
 export function jsonOnly(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
