@@ -1,19 +1,32 @@
 // Starts the embedded stack: the four parts on their ports, one storage, clean stop on signals.
+// It says it is ready once, on standard output for a person; a parent process that started it
+// with an IPC channel (tests, benchmarks) gets the bound ports as a message instead of parsing.
 import { buildStack } from './app.js';
+import { hasOperators } from './dispatch/operators.js';
+import { createLogOutput, installLogOutput } from './logging.js';
 import { loadSettings } from './settings.js';
+
+/** The address a browser uses; a port the system chose (0) shows as the one bound. */
+function shown(url: string, port: number): string {
+  return url.replace(/^(https?:\/\/[^/]+):0(?=\/|$)/, `$1:${port}`);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  let operatorsExist: (() => Promise<boolean>) | undefined;
+  const output = createLogOutput({ form: settings.log, dataDir: settings.dataDir, operatorsExist: () => operatorsExist?.() ?? Promise.resolve(true) });
+  installLogOutput(output);
   const stack = await buildStack(settings);
+  operatorsExist = () => hasOperators(stack.storage.db);
   const parts = [
-    ['app', 'application', stack.web, settings.ports.app, settings.publicUrls.app],
-    ['backend', 'comptes et base de données', stack.backend, settings.ports.backend, settings.publicUrls.backend],
-    ['desk', 'poste de veille', stack.desk, settings.ports.desk, settings.publicUrls.desk],
-    ['geo', 'géocodage', stack.geo, settings.ports.geo, settings.publicUrls.geo],
+    ['app', stack.web, settings.ports.app],
+    ['backend', stack.backend, settings.ports.backend],
+    ['desk', stack.desk, settings.ports.desk],
+    ['geo', stack.geo, settings.ports.geo],
   ] as const;
   const bound: Record<string, number> = {};
   try {
-    for (const [key, , app, port] of parts) {
+    for (const [key, app, port] of parts) {
       await app.listen({ host: settings.host, port });
       const addr = app.server.address();
       bound[key] = typeof addr === 'object' && addr ? addr.port : port;
@@ -22,25 +35,24 @@ async function main(): Promise<void> {
     await stack.close();
     throw err;
   }
-  for (const [key, label, , , url] of parts) console.log(`${label.padEnd(28)} ${url} (port ${bound[key]})`);
-  console.log(`ORVA Alerte: ouvrez ${settings.publicUrls.app}`);
-  console.log(`ORVA_READY ${JSON.stringify({ app: bound.app, backend: bound.backend, desk: bound.desk, geo: bound.geo })}`);
+  output.terminal.ready({ app: shown(settings.publicUrls.app, bound.app), desk: shown(settings.publicUrls.desk, bound.desk) });
+  process.send?.({ ready: { app: bound.app, backend: bound.backend, desk: bound.desk, geo: bound.geo } }, undefined, {}, () => process.disconnect?.());
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async () => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} reçu, arrêt…`);
     try {
       await stack.close();
+      output.close();
       process.exit(0);
     } catch (err) {
       console.error(err);
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 main().catch((err) => {

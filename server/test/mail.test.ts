@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { createLogOutput, installLogOutput } from '../src/logging.js';
 import { createMailer, outboxDir } from '../src/mail/index.js';
 import { APP_ORIGIN, signUp, tempDir, testSettings } from './helpers.js';
 
@@ -42,16 +43,24 @@ describe('mail through SMTP', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the link shows in the log only for the outbox, never with SMTP', async () => {
-    const lines: string[] = [];
-    const log = () => ({ info: (obj: object, msg: string) => lines.push(JSON.stringify(obj) + ' ' + msg) });
+  test('the link shows on the terminal only for the outbox, never with SMTP, and never in a log record', async () => {
+    const records: string[] = [];
+    const shown: string[] = [];
+    const log = () => ({ info: (obj: object, msg: string) => records.push(JSON.stringify(obj) + ' ' + msg) });
     const mail = { to: 'x@example.test', subject: 'Sujet', text: 'Lien : https://h/r?token=SECRET123', html: '<p>x</p>', link: 'https://h/r?token=SECRET123' };
     const dataDir = tempDir();
-    await createMailer(testSettings(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}` }), log).send(mail);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).not.toContain('SECRET123');
-    await createMailer(testSettings(dataDir), log).send(mail);
-    expect(lines[1]).toContain('https://h/r?token=SECRET123');
-    rmSync(dataDir, { recursive: true, force: true });
+    installLogOutput(createLogOutput({ form: 'terminal', dataDir, out: (l) => shown.push(l) }));
+    try {
+      await createMailer(testSettings(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}` }), log).send(mail);
+      expect(shown).toEqual([]);
+      await createMailer(testSettings(dataDir), log).send(mail);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatch(/Lien de réinitialisation pour x@example\.test : https:\/\/h\/r\?token=SECRET123$/);
+      expect(records).toHaveLength(2);
+      for (const r of records) expect(r).not.toContain('SECRET123');
+    } finally {
+      installLogOutput(null);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

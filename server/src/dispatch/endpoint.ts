@@ -4,6 +4,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { terminal } from '../logging.js';
 import type { AlertRepository } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
@@ -47,6 +48,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     const { alert, created } = await deps.alerts.insert(form);
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone }, 'alert stored');
+      terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');

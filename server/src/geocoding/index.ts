@@ -17,6 +17,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 import { installErrorHandling, sendError } from '../http/errors.js';
+import { loggerOptions } from '../logging.js';
 import { googleReverse, nominatimReverse } from './offline.js';
 
 export interface GeoOptions {
@@ -102,6 +103,13 @@ function isOffline(upstream: string): boolean {
   return upstream === '' || upstream === 'offline';
 }
 
+// The key a client sends in the query string never reaches the logs.
+function geoLogger(settings: Settings) {
+  const options = loggerOptions(settings);
+  if (!options || typeof options !== 'object') return options;
+  return { ...options, serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactKey(req.url) }) } };
+}
+
 export async function buildGeo(settings: Settings, options: GeoOptions = {}): Promise<FastifyInstance> {
   const geo = settings.geo;
   const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
@@ -113,9 +121,7 @@ export async function buildGeo(settings: Settings, options: GeoOptions = {}): Pr
   }
 
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : { serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url) }) } },
+    logger: geoLogger(settings),
   });
   installErrorHandling(app);
   await app.register(cors, { origin: '*', credentials: false, methods: ['GET'] });
