@@ -76,7 +76,7 @@ export function buildApp(outputPath = 'dist/app', { quiet = false } = {}) {
   if (status !== 0) process.exit(status);
   const appDir = join(ROOT, outputPath, 'browser');
   // Precompressed copies: the app host sends them as they are.
-  const compressed = run(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs'), appDir]);
+  const compressed = run(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs'), appDir], quiet ? { stdio: ['ignore', 'ignore', 'inherit'] } : {});
   if (compressed !== 0) process.exit(compressed);
   return appDir;
 }
