@@ -19,6 +19,7 @@ import type { Settings } from '../settings.js';
 import { installErrorHandling, sendError } from '../http/errors.js';
 import { loggerOptions } from '../logging.js';
 import { googleReverse, nominatimReverse } from './offline.js';
+import { MAP_PATH, mapPageRoute } from './map-page.js';
 
 export interface GeoOptions {
   /** Time limit for one upstream exchange. */
@@ -125,6 +126,9 @@ export async function buildGeo(settings: Settings, options: GeoOptions = {}): Pr
   });
   installErrorHandling(app);
   await app.register(cors, { origin: '*', credentials: false, methods: ['GET'] });
+  mapPageRoute(app);
+  // On its own port the part's root leads to the page; on a shared origin the root is the app's.
+  app.get('/', async (_req, reply) => reply.redirect(MAP_PATH));
 
   app.get('/reverse', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
