@@ -20,7 +20,8 @@ export interface LineSink {
 
 /** The few events a person running the server wants to see. */
 export interface Terminal {
-  ready(addresses: { app: string; desk: string }): void;
+  /** The addresses of the origins this process serves (one of them when the parts are split). */
+  ready(addresses: { app?: string; desk?: string }): void;
   alert(alert: { zone: string; name: string }): void;
   /** A mail written to the outbox, with the link it holds (never called with SMTP). */
   mail(to: string, link: string | undefined, file: string): void;
@@ -62,8 +63,8 @@ export function loggerOptions(settings: Pick<Settings, 'quiet'>, stream?: LineSi
       req(req) {
         return {
           method: req.method,
-          // Query strings may carry a reset token.
-          url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[masqué]'),
+          // Query strings may carry a reset token or a geocoding key.
+          url: req.url.replace(/([?&](?:token|key)=)[^&#]*/gi, '$1[masqué]'),
           remoteAddress: req.ip,
         };
       },
@@ -213,7 +214,8 @@ export function createLogOutput(options: OutputOptions): LogOutput {
   let file: RotatingFile | null = null;
   const terminal: Terminal = {
     ready(a) {
-      out(`${clock()} ORVA Alerte est prêt : l'application sur ${a.app}, la console des opérateurs sur ${a.desk} (Ctrl-C pour arrêter)`);
+      const where = [a.app && `l'application sur ${a.app}`, a.desk && `la console des opérateurs sur ${a.desk}`].filter(Boolean).join(', ');
+      out(`${clock()} ORVA Alerte est prêt : ${where} (Ctrl-C pour arrêter)`);
       hintWhileNoOperator();
     },
     alert(a) {

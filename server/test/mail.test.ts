@@ -96,7 +96,7 @@ describe('mail last', () => {
         expect(lines).toContain(`À : ${to}`);
         expect(lines).toContain('Objet : Réinitialisation de votre mot de passe ORVA Alerte');
         expect(lines).toContain('Vous avez demandé à réinitialiser le mot de passe de votre compte ORVA Alerte.');
-        const link = `http://localhost:8101/reset-password?token=${token}`;
+        const link = `http://localhost:8100/reset-password?token=${token}`;
         expect(lines.filter((l) => l === link).length).toBeGreaterThanOrEqual(2); // in the body, and under "Lien :"
         expect(lines[lines.indexOf('Lien :') + 1]).toBe(link);
         expect(lines.join('\n')).not.toMatch(/=3D|=\n/);

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { tempDir } from './helpers.js';
+import { PROFILE, tempDir } from './helpers.js';
 import { readyPorts } from './scale/process.js';
 
 const serverDir = join(fileURLToPath(import.meta.url), '..', '..');
@@ -18,12 +18,11 @@ async function start(extra: Record<string, string> = {}) {
     ORVA_DATA_DIR: dataDir,
     ORVA_HOST: '127.0.0.1',
     ORVA_APP_PORT: '0',
-    ORVA_BACKEND_PORT: '0',
     ORVA_DESK_PORT: '0',
-    ORVA_GEO_PORT: '0',
     ORVA_APP_URL: APP_URL,
     ORVA_QUIET: undefined,
     ORVA_LOG: undefined,
+    ORVA_PARTS: undefined,
     ...extra,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
@@ -71,10 +70,10 @@ describe('the terminal of npm start', () => {
     const s = await start();
     try {
       const email = 'zoe@exemple.fr';
-      expect((await fetch(s.url('backend', '/auth/sign-up'), json({ email, password: 'motdepasse1' }))).status).toBe(200);
-      expect((await fetch(s.url('backend', '/auth/sign-in'), json({ email, password: 'pas le bon' }))).status).toBe(401);
-      expect((await fetch(s.url('backend', '/auth/password-reset'), json({ email }))).status).toBe(200);
-      const alert = await fetch(s.url('desk', '/gardeville/gardeville.php'), {
+      expect((await fetch(s.url('app', '/auth/sign-up'), json({ email, password: 'motdepasse1', profile: PROFILE }))).status).toBe(200);
+      expect((await fetch(s.url('app', '/auth/sign-in'), json({ email, password: 'pas le bon' }))).status).toBe(401);
+      expect((await fetch(s.url('app', '/auth/password-reset'), json({ email }))).status).toBe(200);
+      const alert = await fetch(s.url('app', '/gardeville/gardeville.php'), {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: alertBody.toString(),
@@ -97,7 +96,7 @@ describe('the terminal of npm start', () => {
       // The link is whole: it opens the reset page.
       const link = /: (http\S+)$/.exec(linkLine)![1];
       expect(link).toMatch(/\/reset-password\?token=[A-Za-z0-9_-]{20,}$/);
-      const page = await fetch(link.replace(/^http:\/\/localhost:\d+/, s.url('backend', '')));
+      const page = await fetch(link.replace(/^http:\/\/localhost:\d+/, s.url('app', '')));
       expect(page.status).toBe(200);
 
       // Requests and the accounts library's warnings are records in the log folder instead.
@@ -117,7 +116,7 @@ describe('the terminal of npm start', () => {
   test('ORVA_LOG=json: every line on standard output is a JSON record, the ready one included', async () => {
     const s = await start({ ORVA_LOG: 'json' });
     try {
-      expect((await fetch(s.url('backend', '/auth/session'))).status).toBe(200);
+      expect((await fetch(s.url('app', '/auth/session'))).status).toBe(200);
       await s.line(/request completed/);
       expect(await s.stop()).toBe(0);
       const records = s.stdout().trimEnd().split('\n').map((l) => JSON.parse(l) as { msg: string; app?: string });
@@ -127,4 +126,42 @@ describe('the terminal of npm start', () => {
       s.cleanUp();
     }
   }, 60_000);
+
+  test.each([
+    ['console', ['desk'], /^\S+ ORVA Alerte est prêt : la console des opérateurs sur http:\/\/localhost:\d+ \(/, true],
+    ['web,backend,alerts,geo', ['app'], /^\S+ ORVA Alerte est prêt : l'application sur http:\/\/localhost:18999 \(/, false],
+  ])('ORVA_PARTS=%s: the ready line and the message name the origin served, and only it', async (parts, served, readyLine, hint) => {
+    const s = await start({ ORVA_PARTS: parts });
+    try {
+      expect(Object.keys(s.ports)).toEqual(served);
+      const ready = await s.line(/prêt/);
+      expect(ready).toMatch(readyLine);
+      // The operator hint is for whoever runs the console.
+      if (hint) await s.line(/operator add/);
+      expect(await s.stop()).toBe(0);
+      expect(s.stdout().includes('operator add')).toBe(hint);
+    } finally {
+      s.cleanUp();
+    }
+  }, 60_000);
 });
+
+test("the phone's origin serves the backend, the alert endpoint, geocoding and the dataset page; the console only its own", async () => {
+  const s = await start({ ORVA_QUIET: '1' });
+  try {
+    expect(Object.keys(s.ports).sort()).toEqual(['app', 'desk']);
+    expect(await (await fetch(s.url('app', '/auth/session'))).json()).toEqual({ user: null });
+    expect((await fetch(s.url('app', '/settings.json'))).status).toBe(200);
+    expect((await fetch(s.url('app', '/reverse?format=jsonv2&lat=43.6085&lon=3.8797'))).status).toBe(200);
+    const page = await fetch(s.url('app', '/geocoding/carte.html'));
+    expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    const alert = await fetch(s.url('app', '/gardeville/gardeville.php'), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'tel=1&date=1&nom=a&zone=A&adresse=b&message=c' });
+    expect(alert.status).toBe(200);
+    expect((await fetch(s.url('desk', '/console/api/session'))).status).toBe(200);
+    expect((await fetch(s.url('app', '/console/api/sign-in'), { method: 'POST' })).status).toBe(404);
+    expect((await fetch(s.url('desk', '/geocoding/carte.html'))).status).toBe(404);
+    expect(await s.stop()).toBe(0);
+  } finally {
+    s.cleanUp();
+  }
+}, 60_000);

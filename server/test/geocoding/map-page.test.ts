@@ -1,22 +1,32 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUARTIER, ZONE } from '../../../src/services/zone-table.js';
 import { communes, neighbourhoods } from '../../src/geocoding/dataset.js';
-import { buildGeo } from '../../src/geocoding/index.js';
+import { buildApp } from '../../src/app.js';
 import { MAP_PATH, ZONE_TABLE, zonePoints } from '../../src/geocoding/map-page.js';
-import { loadSettings } from '../../src/settings.js';
+import { tempDir, testSettings } from '../helpers.js';
 
 const repo = join(fileURLToPath(import.meta.url), '..', '..', '..', '..');
+const INDEX = '<!doctype html><title>ORVA Alerte</title><app-root></app-root>';
+let dir: string;
 let app: FastifyInstance;
 
+// The page lives on the app's origin, beside the app itself.
 beforeAll(async () => {
-  app = await buildGeo(loadSettings({ ORVA_QUIET: '1' }, { authSecret: 'test' }));
+  dir = tempDir();
+  const appDir = join(dir, 'browser');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  app = await buildApp(testSettings(join(dir, 'data'), { appDir }));
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the dataset map page', () => {
   it("uses the app's own zone table, row for row", () => {
@@ -24,10 +34,10 @@ describe('the dataset map page', () => {
     expect(ZONE_TABLE.map(([, z]) => z)).toEqual(ZONE);
   });
 
-  it('is served at its path, the part’s root leading to it, and its one script allowed by its policy', async () => {
+  it('is served at its path while the root stays the app, and its one script allowed by its policy', async () => {
     const root = await app.inject({ method: 'GET', url: '/' });
-    expect([301, 302]).toContain(root.statusCode);
-    expect(root.headers.location).toBe(MAP_PATH);
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toBe(INDEX);
     const res = await app.inject({ method: 'GET', url: MAP_PATH });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);

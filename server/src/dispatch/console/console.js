@@ -49,6 +49,10 @@ function render(alert, fresh) {
   li.dataset.id = String(alert.id);
   li.setAttribute('aria-label', `Alerte de ${alert.nom}`);
   li.append(el('h3', { textContent: alert.nom || '(sans nom)' }));
+  // Verified: posted with the phone's session, so the account is known; anyone can post otherwise.
+  const origin = el('p', { className: `sender ${alert.verified ? 'verified' : 'unverified'}`, textContent: alert.verified ? 'Compte vérifié' : 'Non vérifié' });
+  if (alert.verified && alert.accountEmail) origin.append(' — ', el('span', { textContent: alert.accountEmail }));
+  li.append(origin);
   const dl = el('dl');
   const href = telHref(alert.tel);
   row(dl, 'Téléphone', href ? el('a', { href, textContent: alert.tel }) : el('span', { textContent: alert.tel || '—' }));
