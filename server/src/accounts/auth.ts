@@ -10,6 +10,7 @@ import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
+import { libraryLogger } from '../logging.js';
 import { pinnedAccount } from './sign-up.js';
 
 export function trustedOrigins(settings: Settings): string[] {
@@ -55,7 +56,7 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Mailer)
       useSecureCookies: settings.publicUrls.app.startsWith('https:'),
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
     },
-    logger: { disabled: settings.quiet, level: 'warn' },
+    logger: libraryLogger(settings, 'comptes'),
     telemetry: { enabled: false },
   });
 }

@@ -12,6 +12,7 @@
 // if the script is down), then forwarded; the app is told "delivered" only when the script took it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
@@ -103,6 +104,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     const { alert, created } = await deps.alerts.insert(form, { sender: await sender(req), relayed: deps.relay !== undefined });
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
+      terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {

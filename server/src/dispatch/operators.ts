@@ -6,6 +6,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
+import { libraryLogger } from '../logging.js';
 
 export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
 
@@ -46,7 +47,7 @@ export function createOperatorAuth(settings: Settings, storage: Storage) {
     },
     // Sign-in attempts are limited by the desk's own route limit.
     rateLimit: { enabled: false },
-    logger: { disabled: settings.quiet },
+    logger: libraryLogger(settings, 'opérateurs'),
   });
 }
 
@@ -94,4 +95,10 @@ export async function removeOperator(auth: OperatorAuth, email: string): Promise
   await ctx.internalAdapter.deleteAccounts(found.user.id);
   await ctx.internalAdapter.deleteUser(found.user.id);
   return true;
+}
+
+/** Whether any operator can sign in at the console (the start-up hint asks). */
+export async function hasOperators(db: Kysely<any>): Promise<boolean> {
+  const row = await db.selectFrom('desk_operator').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
 }
