@@ -8,6 +8,7 @@ import type { AlertRepository } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { decodeForm, validateAlertForm } from './form.js';
+import { parsePosition } from './position.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -43,8 +44,9 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     if (type !== FORM_TYPE) {
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
-    const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
-    const { alert, created } = await deps.alerts.insert(form);
+    const pairs = decodeForm(typeof req.body === 'string' ? req.body : '');
+    const form = validateAlertForm(pairs);
+    const { alert, created } = await deps.alerts.insert(form, new Date(), parsePosition(pairs));
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone }, 'alert stored');
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));

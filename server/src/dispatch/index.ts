@@ -1,4 +1,5 @@
-// The dispatch desk: the alert endpoint, the alert store and the operator console, on its own port.
+// The dispatch desk: the alert endpoint, the alert store with its audit trail, the escalation of
+// alerts nobody takes, and the operator console, on its own port.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installErrorHandling } from '../http/errors.js';
 import type { Settings } from '../settings.js';
@@ -11,16 +12,21 @@ import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
 import { loggerOptions } from '../logging.js';
 import { createOperatorAuth, deskOrigins, migrateOperators } from './operators.js';
+import { migrateEvents } from './events.js';
+import { startEscalation } from './escalation.js';
+import { createMailer, type Mailer } from '../mail/index.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateOperators, rateLimitMigration];
+export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
 
 export interface DeskOptions {
   feed?: AlertFeed;
   desk?: Partial<DeskSettings>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Sends the supervisors' mails; by default the mail part on these settings. */
+  mailer?: Mailer;
 }
 
 export async function buildDesk(settings: Settings, storage: Storage, options: DeskOptions = {}): Promise<FastifyInstance> {
@@ -50,11 +56,34 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
       alerts,
       feed,
       auth,
+      db: storage.db,
+      dialect: storage.dialect,
       origins: deskOrigins(settings),
       signInRateLimit: desk.signInRateLimit,
       heartbeatMs: desk.heartbeatMs,
+      sessionCheckMs: desk.sessionCheckMs,
+      escalateAfterS: desk.escalateAfterS,
+      supervisorAfterS: desk.supervisorAfterS,
+      timeZone: desk.timeZone,
       hit: counter('deskSignIn'),
     }),
   );
+
+  const mailer = options.mailer ?? createMailer(settings, () => app.log);
+  const escalation = startEscalation({
+    db: storage.db,
+    alerts,
+    feed,
+    mailer,
+    consoleUrl: settings.publicUrls.desk,
+    escalateAfterS: desk.escalateAfterS,
+    supervisorAfterS: desk.supervisorAfterS,
+    sweepMs: desk.escalationSweepMs,
+    timeZone: desk.timeZone,
+    log: app.log,
+  });
+  // Stopped before the feed and the storage close under it.
+  app.addHook('preClose', async () => escalation.stop());
+  if (!options.mailer) app.addHook('onClose', async () => mailer.close());
   return app;
 }
