@@ -16,6 +16,8 @@ export interface DeskSettings {
   supervisorAfterS: number;
   /** How often the desk looks for alerts waiting too long, ms. */
   escalationSweepMs: number;
+  /** After a supervisor mail that reached nobody, the pause before trying again, ms. */
+  supervisorMailRetryMs: number;
   /** Time zone of the reports' days and of dates given without a time (ORVA_DESK_TIME_ZONE). */
   timeZone: string;
 }
@@ -46,6 +48,7 @@ export function loadDeskSettings(env: Env = process.env): DeskSettings {
     escalateAfterS: positive('ORVA_DESK_ESCALATE_AFTER_S', env.ORVA_DESK_ESCALATE_AFTER_S, 30),
     supervisorAfterS: positive('ORVA_DESK_SUPERVISOR_AFTER_S', env.ORVA_DESK_SUPERVISOR_AFTER_S, 60),
     escalationSweepMs: 1000,
+    supervisorMailRetryMs: 30_000,
     timeZone: timeZone(env.ORVA_DESK_TIME_ZONE),
   };
 }

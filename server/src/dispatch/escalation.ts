@@ -22,14 +22,14 @@ export interface EscalationDeps {
   escalateAfterS: number;
   supervisorAfterS: number;
   sweepMs: number;
+  /** Pause before a supervisor mail that reached nobody is tried again. */
+  mailRetryMs: number;
   timeZone: string;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
 /** Alerts handled per step and sweep, so a backlog (say after an outage) cannot stall a sweep. */
 const BATCH = 50;
-/** A mail that could not go to anyone is tried again after this long. */
-const MAIL_RETRY_MS = 30_000;
 
 const TABLE = 'desk_alerts';
 
@@ -142,7 +142,7 @@ export function startEscalation(deps: EscalationDeps): Escalation {
       }
       if (to.length && !sent.length) {
         // Nobody heard of it: give the claim back so a later sweep (of any process) tries again.
-        retryAfter.set(id, now.getTime() + MAIL_RETRY_MS);
+        retryAfter.set(id, now.getTime() + deps.mailRetryMs);
         await transact(db, (w) => w.updateTable(TABLE).set({ supervisor_notified_at: null }).where('id', '=', id).execute());
         continue;
       }

@@ -79,6 +79,7 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
     escalateAfterS: desk.escalateAfterS,
     supervisorAfterS: desk.supervisorAfterS,
     sweepMs: desk.escalationSweepMs,
+    mailRetryMs: desk.supervisorMailRetryMs,
     timeZone: desk.timeZone,
     log: app.log,
   });
