@@ -18,6 +18,12 @@ describe('operator session', () => {
     ['GET', '/console/api/alerts?zone=B&status=new'],
     ['POST', '/console/api/alerts/1/acknowledge'],
     ['POST', '/console/api/alerts/1/close'],
+    ['GET', '/console/api/alerts/1'],
+    ['GET', '/console/api/alerts/1/events'],
+    ['POST', '/console/api/alerts/1/notes'],
+    ['GET', '/console/api/zones'],
+    ['GET', '/console/api/report'],
+    ['GET', '/console/api/report.csv'],
     ['GET', '/console/events'],
   ] as const)('%s %s answers 401 without an operator session and leaks no alert', async (method, url) => {
     await postAlert();
