@@ -225,9 +225,12 @@ function historyBlock(alert) {
     add.disabled = true;
     try {
       await api('POST', `/console/api/alerts/${alert.id}/notes`, { note: area.value });
-      area.value = '';
-      error.textContent = '';
-      loadHistory(details);
+      // The card may have been drawn again meanwhile (live update): clear the one on screen.
+      const current = document.getElementById(noteId) || area;
+      current.value = '';
+      const shown = current.closest('details.history') || details;
+      shown.querySelector('.note-form .error').textContent = '';
+      loadHistory(shown);
     } catch (err) {
       if (err.status === 401) return showSignIn();
       error.textContent = err.message;

@@ -31,7 +31,7 @@
   function draw(position, zones) {
     const { latitude: lat0, longitude: lon0 } = position;
     const accuracy = Number.isFinite(position.accuracy) ? position.accuracy : null;
-    const halfWidthM = Math.min(10_000, Math.max(500, (accuracy || 0) * 2.5));
+    const halfWidthM = Math.min(10_000, Math.max(900, (accuracy || 0) * 2.5));
     const scale = W / 2 / halfWidthM;
     const mPerDegLon = M_PER_DEG_LAT * Math.cos((lat0 * Math.PI) / 180);
     const x = (lon) => W / 2 + (lon - lon0) * mPerDegLon * scale;
@@ -47,7 +47,9 @@
       if (cx + r < 0 || cx - r > W || cy + r < 0 || cy - r > H) continue;
       const g = labelled(svg('g', { class: 'map-zone' }), `Quartier ${z.name}`);
       g.append(svg('circle', { cx, cy, r }));
-      if (r > 18) g.append(svg('text', { x: cx, y: cy - r + 12, 'text-anchor': 'middle' }, z.name));
+      // The name inside the outline's top, kept within the view.
+      const ly = Math.min(Math.max(cy - r + 12, 12), H - 24);
+      if (r > 18 && cx > 20 && cx < W - 20) g.append(svg('text', { x: cx, y: ly, 'text-anchor': 'middle' }, z.name));
       root.append(g);
     }
     if (accuracy) {

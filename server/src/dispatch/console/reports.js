@@ -13,7 +13,7 @@ function el(tag, props, ...children) {
 }
 
 const seconds = (v) => (v == null ? '—' : `${v.toLocaleString('fr-FR')} s`);
-const percent = (v) => (v == null ? '—' : `${Math.round(v * 1000) / 10} %`);
+const percent = (v) => (v == null ? '—' : `${(v * 100).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} %`);
 const time = (iso) => (iso ? new Date(iso).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'medium' }) : '—');
 
 function table(node, head, rows) {
