@@ -5,7 +5,7 @@ import { alertRepository } from '../../src/dispatch/alerts.js';
 import { startEscalation } from '../../src/dispatch/escalation.js';
 import { inProcessFeed } from '../../src/dispatch/feed.js';
 import { openStorage } from '../../src/storage/index.js';
-import { alertBody, FORM, listenOn, liveStream, outbox, sameDatabaseDesk, signIn, startDesk, type TestDesk } from './helpers.js';
+import { alertBody, FORM, outbox, sameDatabaseDesk, signIn, startDesk, type TestDesk } from './helpers.js';
 
 const SUPERVISORS = [
   { email: 'chef.nuit@orva.test', password: 'mot de passe du chef', role: 'supervisor' as const },
@@ -38,10 +38,7 @@ describe('escalation of an alert nobody takes', () => {
     desks.push(desk);
     // A second process over the same database, sweeping too: still one mail per supervisor.
     desks.push(await sameDatabaseDesk(desk, { desk: FAST }));
-    const port = await listenOn(desk.app);
     const cookie = await signIn(desk.app);
-    const stream = await liveStream(port, cookie);
-
     const nom = 'Zoé \u202Eesrever\u202C Martin';
     const post = (f: Record<string, string>) =>
       desk.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody(f) });
@@ -50,15 +47,24 @@ describe('escalation of an alert nobody takes', () => {
     const taken = await desk.app.inject({ method: 'POST', url: '/console/api/alerts/2/acknowledge', headers: { cookie } });
     expect(taken.statusCode).toBe(200);
 
-    const escalated = await stream.next((e) => e.name === 'alert' && e.data.alert.id === 1 && e.data.alert.escalatedAt, 5000);
-    const { receivedAt, escalatedAt, supervisorNotifiedAt } = escalated.data.alert;
+    // Either process may do each step (on SQLite each has its own live feed): read the store.
+    const alert = () => desk.app.inject({ url: '/console/api/alerts/1', headers: { cookie } }).then((r) => r.json().alert);
+    // The outbox is read before the alert: a mail is only sent after its step is recorded, so
+    // an alert not yet recorded as notified means no mail had gone when the outbox was read.
+    const seen = await waitFor(
+      async () => ({ mails: outbox(desk.settings.dataDir), alert: await alert() }),
+      (v) => v.alert.escalatedAt !== null,
+      5000,
+    );
+    const { receivedAt, escalatedAt } = seen.alert;
     expect(Date.parse(escalatedAt) - Date.parse(receivedAt)).toBeGreaterThanOrEqual(1000);
-    expect(supervisorNotifiedAt).toBeNull();
-    expect(outbox(desk.settings.dataDir)).toEqual([]);
+    expect(Date.parse(escalatedAt) - Date.parse(receivedAt)).toBeLessThan(2000);
+    expect(seen.alert.supervisorNotifiedAt).toBeNull();
+    expect(seen.mails).toEqual([]);
 
     const mails = await waitFor(() => outbox(desk.settings.dataDir), (m) => m.length >= 2, 5000);
-    const notified = await stream.next((e) => e.name === 'alert' && e.data.alert.id === 1 && e.data.alert.supervisorNotifiedAt, 2000);
-    expect(Date.parse(notified.data.alert.supervisorNotifiedAt) - Date.parse(receivedAt)).toBeGreaterThanOrEqual(2000);
+    const notified = await waitFor(alert, (a) => a.supervisorNotifiedAt !== null, 2000);
+    expect(Date.parse(notified.supervisorNotifiedAt) - Date.parse(receivedAt)).toBeGreaterThanOrEqual(2000);
     // Several more sweeps of both processes: nothing more is sent.
     await sleep(800);
     const all = outbox(desk.settings.dataDir);
@@ -86,7 +92,7 @@ describe('escalation of an alert nobody takes', () => {
     expect(quiet).toMatchObject({ status: 'acknowledged', escalatedAt: null, supervisorNotifiedAt: null });
     const quietEvents = (await desk.app.inject({ url: '/console/api/alerts/2/events', headers: { cookie } })).json().events;
     expect(quietEvents.map((e: any) => e.type)).toEqual(['received', 'acknowledged']);
-    stream.close();
+
   });
 
   it('gives the claim back when no supervisor could be mailed, and records the one who was', async () => {
