@@ -117,7 +117,7 @@ function render(alert, fresh) {
   li.dataset.escalated = escalated ? '1' : '';
   li.id = `alerte-${alert.id}`;
   li.setAttribute('aria-label', `Alerte de ${clean(alert.nom)}`);
-  const head = el('div', { className: 'head' }, outside('h3', alert.nom || '(sans nom)'));
+  const head = el('div', { className: 'head' }, outside('h2', alert.nom || '(sans nom)'));
   head.append(el('span', { className: 'wait', textContent: waitText(alert) }));
   li.append(head);
   if (escalated) {
