@@ -55,7 +55,7 @@ async function open(path: string, user?: TestUser): Promise<Opened> {
   const dbReads: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.origin === new URL(stack.urls.backend).origin && url.pathname.startsWith('/db/')) {
+    if (url.origin === new URL(stack.urls.app).origin && url.pathname.startsWith('/db/')) {
       dbReads.push(decodeURIComponent(url.pathname));
     }
   });
@@ -195,14 +195,12 @@ describe('my account', () => {
     ['a server error', 'error'],
   ] as const)('%s: empty values, "********" still shown, no dialog, no overlay left', async (_, failure) => {
     const user = await createUser(stack);
-    if (failure) {
-      // The record is there: only the read fails.
-      await dbSet(stack, user, `users/${user.uid}`, { name: 'Ne doit pas paraître', type: 'particulier' });
-    }
+    // With a failure the record is there and only the read fails; without, sign-up's is removed.
+    await dbSet(stack, user, `users/${user.uid}`, failure ? { name: 'Ne doit pas paraître', type: 'particulier' } : null);
     context = await newPhone(browser, stack);
     await addSessionCookie(context, stack, user);
     if (failure) {
-      await context.route(`${stack.urls.backend}/db/users/**`, (route) =>
+      await context.route(`${stack.urls.app}/db/users/**`, (route) =>
         failure === 'abort'
           ? route.abort('connectionrefused')
           : route.fulfill({

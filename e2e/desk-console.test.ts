@@ -1,10 +1,10 @@
-// The operator console in a real browser: an alert posted cross-origin from an app page appears
-// in the signed-in console without a reload, with its fields exact, and is taken in charge and closed;
-// an alert left waiting is marked, first in the list, with its own sound; its position is drawn on
-// the card's map; closing asks for a reason; the history tells it all.
+// The operator console in a real browser: an alert posted by a script (no browser, no session)
+// appears in the signed-in console without a reload, with its fields exact and marked unverified,
+// and is taken in charge and closed with a reason; an alert left waiting is marked, first in the
+// list, with its own sound; its position is drawn on the card's map; closing asks for a
+// confirmed reason; the history tells it all.
 // Self-contained: the desk is built in-process over a temp SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -31,24 +31,20 @@ const ESCALATE_AFTER_S = 3;
 let dir: string;
 let storage: Storage;
 let desk: FastifyInstance;
-let appHost: Server;
 let browser: Browser;
 let deskUrl: string;
-let appUrl: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orva-desk-e2e-'));
-  const [deskPort, appPort] = [await freePort(), await freePort()];
+  const deskPort = await freePort();
   deskUrl = `http://127.0.0.1:${deskPort}`;
-  appUrl = `http://127.0.0.1:${appPort}`;
   const settings = loadSettings(
     {},
     {
       dataDir: dir,
       quiet: true,
       authSecret: 'e2e-desk-secret'.padEnd(40, 'z'),
-      publicUrls: { app: appUrl, backend: appUrl, desk: deskUrl, geo: appUrl },
-      appOrigins: [appUrl],
+      publicUrls: { app: 'http://127.0.0.1:1', desk: deskUrl },
     },
   );
   storage = openStorage(settings);
@@ -62,15 +58,11 @@ beforeAll(async () => {
   // A short first threshold so the test sees an alert marked; no supervisor mail meanwhile.
   desk = await buildDesk(settings, storage, { desk: { escalateAfterS: ESCALATE_AFTER_S, supervisorAfterS: 3600, escalationSweepMs: 200 } });
   await desk.listen({ host: '127.0.0.1', port: deskPort });
-  // Stands for the app's origin: a blank page from which the alert is posted, as the app does.
-  appHost = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>app</title>'));
-  await new Promise<void>((r) => appHost.listen(appPort, '127.0.0.1', r));
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => appHost?.close(r));
   await desk?.close();
   await storage?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -81,7 +73,7 @@ describe('desk console', () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
     const offline: string[] = [];
     context.on('request', (r) => {
-      if (!r.url().startsWith(deskUrl) && !r.url().startsWith(appUrl)) offline.push(r.url());
+      if (!r.url().startsWith(deskUrl)) offline.push(r.url());
     });
     const consolePage = await context.newPage();
     await consolePage.goto(deskUrl + '/');
@@ -94,18 +86,10 @@ describe('desk console', () => {
     let navigations = 0;
     consolePage.on('framenavigated', (f) => f === consolePage.mainFrame() && navigations++);
 
-    const appPage = await context.newPage();
-    await appPage.goto(appUrl + '/');
-    const status = await appPage.evaluate(
-      async ([url, fields]) => {
-        const body = new URLSearchParams();
-        for (const k of ['tel', 'date', 'nom', 'zone', 'adresse', 'message']) body.append(k, fields[k]);
-        const res = await fetch(url, { method: 'POST', body });
-        return res.status;
-      },
-      [deskUrl + '/gardeville/gardeville.php', ALERT] as [string, Record<string, string>],
-    );
-    expect(status).toBe(200);
+    const body = new URLSearchParams();
+    for (const k of ['tel', 'date', 'nom', 'zone', 'adresse', 'message'] as const) body.append(k, ALERT[k]);
+    const posted = await fetch(deskUrl + '/gardeville/gardeville.php', { method: 'POST', body });
+    expect(posted.status).toBe(200);
 
     const card = consolePage.getByRole('listitem', { name: `Alerte de ${ALERT.nom}` });
     await card.waitFor({ timeout: 5000 });
@@ -122,6 +106,9 @@ describe('desk console', () => {
     );
     expect(text).toContain(alertTime);
     expect(text).toContain('Reçue le');
+    // Nobody signed in sent it: the console says so.
+    expect(await card.getByText('Non vérifié', { exact: true }).isVisible()).toBe(true);
+    expect(text).not.toContain('Compte vérifié');
     const map = card.getByRole('link', { name: 'Voir sur la carte' });
     expect(await map.getAttribute('href')).toBe('https://www.openstreetmap.org/search?query=' + encodeURIComponent(ALERT.adresse));
     expect(await map.getAttribute('target')).toBe('_blank');

@@ -16,8 +16,8 @@ export function loggerOptions(settings: Pick<Settings, 'quiet'>, stream?: { writ
       req(req) {
         return {
           method: req.method,
-          // Query strings may carry a reset token.
-          url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[masqué]'),
+          // Query strings may carry a reset token or a geocoding key.
+          url: req.url.replace(/([?&](?:token|key)=)[^&#]*/gi, '$1[masqué]'),
           remoteAddress: req.ip,
         };
       },

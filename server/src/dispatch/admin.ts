@@ -2,6 +2,7 @@
 // show in the shell history and the process list): it comes from ORVA_OPERATOR_PASSWORD or stdin.
 import type { Settings } from '../settings.js';
 import { migrate, type Storage } from '../storage/index.js';
+import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
 import { alertCommands } from './alert-commands.js';
@@ -64,7 +65,51 @@ async function prepared(ctx: AdminContext) {
   return createOperatorAuth({ ...ctx.settings, quiet: true }, ctx.storage);
 }
 
+/** One line of `alerts list`: the relay's fields only on alerts that were relayed. */
+export function alertLine(a: StoredAlert): string {
+  const { forwarded, forwardStatus, forwardedAt, ...rest } = a;
+  const line = {
+    id: rest.id,
+    receivedAt: rest.receivedAt,
+    status: rest.status,
+    verified: rest.verified,
+    uid: rest.uid,
+    accountEmail: rest.accountEmail,
+    tel: rest.tel,
+    date: rest.date,
+    nom: rest.nom,
+    zone: rest.zone,
+    adresse: rest.adresse,
+    message: rest.message,
+    acknowledgedBy: rest.acknowledgedBy,
+    acknowledgedAt: rest.acknowledgedAt,
+    closedBy: rest.closedBy,
+    closedAt: rest.closedAt,
+    ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
+  };
+  return JSON.stringify(line);
+}
+
+const PAGE = 500;
+
 export const commands: Record<string, AdminCommand> = {
+  'alerts list': {
+    usage: 'alerts list   (les alertes reçues, la plus récente d’abord, un objet JSON par ligne)',
+    async run(args, ctx) {
+      if (args.length) throw new Error('usage : alerts list');
+      const out = ctx.out ?? console.log;
+      await migrate(ctx.storage, deskMigrations);
+      const alerts = alertRepository(ctx.storage.db);
+      // Page by id so a large store is never held in memory at once.
+      let before: number | undefined;
+      for (;;) {
+        const page = await alerts.list({ limit: PAGE, beforeId: before });
+        for (const a of page) out(alertLine(a));
+        if (page.length < PAGE) break;
+        before = page[page.length - 1].id;
+      }
+    },
+  },
   'operator add': {
     usage: 'operator add EMAIL [--supervisor]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
     async run(args, ctx) {

@@ -1,4 +1,6 @@
-// The alert store: every alert received, its arrival time, and who took it in charge and closed it.
+// The alert store: every alert received, its arrival time, who sent it (the phone's signed-in
+// account, or nobody we know), whether it reached the company's own script when relayed, and who
+// took it in charge and closed it.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 import { createHash } from 'node:crypto';
@@ -28,11 +30,31 @@ export interface StoredAlert extends AlertForm {
   longitude: number | null;
   /** Radius in metres of the position's uncertainty. */
   accuracy: number | null;
+  /** Posted with a valid phone session: `uid` and `accountEmail` name the account. */
+  verified: boolean;
+  uid: string | null;
+  accountEmail: string | null;
+  /** Relayed alerts only (null otherwise): whether the company's script answered 2xx, its status, when. */
+  forwarded: boolean | null;
+  forwardStatus: number | null;
+  forwardedAt: string | null;
 }
 
 export interface ClosingDetails {
   reason: string;
   note?: string | null;
+}
+
+export interface AlertSender {
+  uid: string;
+  email: string;
+}
+
+/** Outcome of one attempt to hand the alert to the company's script. */
+export interface ForwardOutcome {
+  forwarded: boolean;
+  /** The script's HTTP status; null when it never answered. */
+  status: number | null;
 }
 
 const TABLE = 'desk_alerts';
@@ -59,6 +81,19 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     .addColumn('closed_at', 'varchar(24)')
     .execute();
   await db.schema.createIndex('desk_alerts_zone_status').ifNotExists().on(TABLE).columns(['zone', 'status']).execute();
+  // Added later: a store made before them gains them empty (unverified, not relayed).
+  const table = (await db.introspection.getTables()).find((t) => t.name === TABLE);
+  const have = new Set(table?.columns.map((c) => c.name));
+  const added: [string, string][] = [
+    ['uid', textType(dialect)],
+    ['account_email', textType(dialect)],
+    ['forwarded', 'integer'],
+    ['forward_status', 'integer'],
+    ['forwarded_at', 'varchar(24)'],
+  ];
+  for (const [name, type] of added) {
+    if (!have.has(name)) await db.schema.alterTable(TABLE).addColumn(name, sql.raw(type)).execute();
+  }
 }
 
 /** Same six values, same hash; JSON keeps the field boundaries unambiguous. */
@@ -89,6 +124,12 @@ function fromRow(r: any): StoredAlert {
     latitude: r.latitude == null ? null : Number(r.latitude),
     longitude: r.longitude == null ? null : Number(r.longitude),
     accuracy: r.accuracy == null ? null : Number(r.accuracy),
+    verified: r.uid != null,
+    uid: r.uid ?? null,
+    accountEmail: r.account_email ?? null,
+    forwarded: r.forwarded == null ? null : Number(r.forwarded) === 1,
+    forwardStatus: r.forward_status == null ? null : Number(r.forward_status),
+    forwardedAt: r.forwarded_at ?? null,
   };
 }
 
@@ -96,8 +137,14 @@ export interface AlertRepository {
   /**
    * Resolves once committed, with its "received" event; `created` is false when the same alert
    * was already stored.
+   * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
    */
-  insert(form: AlertForm, now?: Date, position?: Position | null): Promise<{ alert: StoredAlert; created: boolean }>;
+  insert(
+    form: AlertForm,
+    options?: { sender?: AlertSender | null; relayed?: boolean; now?: Date; position?: Position | null },
+  ): Promise<{ alert: StoredAlert; created: boolean }>;
+  /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
+  recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
   list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
   /**
@@ -117,15 +164,25 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return row ? fromRow(row) : null;
   };
   return {
-    async insert(form, now = new Date(), position = null) {
+    async insert(form, { sender = null, relayed = false, now = new Date(), position = null } = {}) {
       const dedup = alertHash(form);
       const at = now.toISOString();
       const pos = position ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy } : {};
-      // The look-up after a conflict only reads the alert stored first.
+      // The alert and its first event commit together; the look-up after a conflict only reads
+      // the alert stored first.
       return transact(db, async (w) => {
         const row = await w
           .insertInto(TABLE)
-          .values({ dedup_hash: dedup, ...form, ...pos, received_at: at, status: 'new' })
+          .values({
+            dedup_hash: dedup,
+            ...form,
+            ...pos,
+            received_at: at,
+            status: 'new',
+            uid: sender?.uid ?? null,
+            account_email: sender?.email ?? null,
+            forwarded: relayed ? 0 : null,
+          })
           .onConflict((oc) => oc.column('dedup_hash').doNothing())
           .returningAll()
           .executeTakeFirst();
@@ -138,6 +195,15 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       });
     },
     get,
+    async recordForward(id, { forwarded, status }, now = new Date()) {
+      await db
+        .updateTable(TABLE)
+        .set({ forwarded: forwarded ? 1 : 0, forward_status: status, forwarded_at: now.toISOString() })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('forwarded', 'is', null), eb('forwarded', '=', 0)]))
+        .execute();
+      return get(id);
+    },
     async list({ zone, status, limit, beforeId }) {
       let q = db.selectFrom(TABLE).selectAll();
       if (zone) q = q.where('zone', '=', zone);

@@ -46,7 +46,12 @@ export function createOperatorAuth(settings: Settings, storage: Storage) {
     secret: settings.authSecret,
     baseURL: settings.publicUrls.desk,
     trustedOrigins: deskOrigins(settings),
-    advanced: { cookiePrefix: OPERATOR_COOKIE_PREFIX },
+    // Its own name, never the phone's: on localhost every port sees every cookie.
+    advanced: {
+      cookiePrefix: OPERATOR_COOKIE_PREFIX,
+      useSecureCookies: settings.publicUrls.desk.startsWith('https:'),
+      defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
+    },
     // Sign-in attempts are limited by the desk's own route limit.
     rateLimit: { enabled: false },
     logger: { disabled: settings.quiet },

@@ -106,7 +106,6 @@ describe('audit trail', () => {
     expect(routes).toContain('GET /console/api/alerts/:id/events');
     const writes = routes.filter((r) => !/^(GET|HEAD) /.test(r)).sort();
     expect(writes).toEqual([
-      'OPTIONS /*',
       'POST /console/api/alerts/:id/acknowledge',
       'POST /console/api/alerts/:id/close',
       'POST /console/api/alerts/:id/notes',

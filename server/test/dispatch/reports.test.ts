@@ -26,7 +26,7 @@ beforeAll(async () => {
   const repo = alertRepository(desk.storage.db);
   for (const [i, [zone, received, ack, close]] of FIXTURE.entries()) {
     const form = { tel: '0467', date: String(i + 1), nom: `Alerte ${i + 1}`, zone, adresse: '', message: 'Alerte Sécurité' };
-    const { alert } = await repo.insert(form, new Date(received));
+    const { alert } = await repo.insert(form, { now: new Date(received) });
     if (ack) await repo.transition(alert.id, 'acknowledged', ack[0], new Date(ack[1]));
     if (close) await repo.transition(alert.id, 'closed', ack![0], new Date(close[0]), { reason: close[1] });
   }

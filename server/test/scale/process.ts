@@ -1,4 +1,4 @@
-// A whole server process (src/server.ts) on loopback with every port chosen by the system, for
+// A whole server process (src/server.ts) on loopback with both ports chosen by the system, for
 // tests and benchmarks that kill, restart or multiply it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -9,15 +9,15 @@ const serverDir = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
 export interface Ports {
   app: number;
-  backend: number;
   desk: number;
-  geo: number;
 }
 
 export interface ServerProcess {
   child: ChildProcess;
   ports: Ports;
-  backend: string;
+  /** The app's origin: backend, alert endpoint, geocoding. */
+  app: string;
+  /** The operator console's origin. */
   desk: string;
   /** Everything the process wrote so far, stdout and stderr. */
   output(): string;
@@ -33,9 +33,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     env: {
       ...process.env,
       ORVA_APP_PORT: '0',
-      ORVA_BACKEND_PORT: '0',
       ORVA_DESK_PORT: '0',
-      ORVA_GEO_PORT: '0',
       ORVA_HOST: '127.0.0.1',
       ...env,
     },
@@ -68,7 +66,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
   return {
     child,
     ports,
-    backend: `http://127.0.0.1:${ports.backend}`,
+    app: `http://127.0.0.1:${ports.app}`,
     desk: `http://127.0.0.1:${ports.desk}`,
     output: () => out,
     exited,

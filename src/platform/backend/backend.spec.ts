@@ -56,6 +56,13 @@ describe('backend client', () => {
       expect(fake.requests).toEqual([]);
     });
 
+    it('a path for an address means the page\'s own origin, as settings.json gives it', async () => {
+      accounts.configure({ ...testConnection(), databaseURL: '/' });
+      fake.override = { status: 200, body: JSON.stringify({ value: null }) };
+      await db.get('users/u');
+      expect(fake.requests.map((r) => r.url)).toEqual([new URL('/db/users/u', document.baseURI).href]);
+    });
+
     it('a silent backend is given up after the request bound', async () => {
       vi.useFakeTimers();
       fake.mode = 'silent';
@@ -69,7 +76,10 @@ describe('backend client', () => {
 
   describe('accounts', () => {
     it('signs up, in and out, sending the session cookie every time', async () => {
-      const created = await accounts.createUser('jean@orva.fr', 'phrase secrète');
+      const profile = { name: 'Martin Jean', phoneNumber: '0612', address: '1 rue', postalCode: '06000', type: 'particulier' };
+      const created = await accounts.createUser('jean@orva.fr', 'phrase secrète', profile);
+      // One request carries the account and its profile: the backend makes both or neither.
+      expect(fake.requests[0].body).toEqual({ email: 'jean@orva.fr', password: 'phrase secrète', profile });
       expect(created).toEqual({ uid: fake.signedInAs(), email: 'jean@orva.fr' });
       expect(accounts.currentUserId()).toBe(created.uid);
       await accounts.signOut();

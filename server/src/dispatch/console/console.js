@@ -123,6 +123,10 @@ function render(alert, fresh) {
   if (escalated) {
     li.append(el('p', { className: 'badge', textContent: `Non prise en charge depuis plus de ${state.escalateAfterS} s` }));
   }
+  // Verified: posted with the phone's session, so the account is known; anyone can post otherwise.
+  const origin = el('p', { className: `sender ${alert.verified ? 'verified' : 'unverified'}`, textContent: alert.verified ? 'Compte vérifié' : 'Non vérifié' });
+  if (alert.verified && alert.accountEmail) origin.append(' — ', outside('span', alert.accountEmail));
+  li.append(origin);
   const dl = el('dl');
   const href = telHref(alert.tel);
   row(dl, 'Téléphone', href ? el('a', { href, textContent: clean(alert.tel), dir: 'auto' }) : outside('span', alert.tel || '—'));
