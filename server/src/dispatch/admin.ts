@@ -85,6 +85,9 @@ export function alertLine(a: StoredAlert): string {
     acknowledgedAt: rest.acknowledgedAt,
     closedBy: rest.closedBy,
     closedAt: rest.closedAt,
+    closeReason: rest.closeReason,
+    escalatedAt: rest.escalatedAt,
+    supervisorNotifiedAt: rest.supervisorNotifiedAt,
     ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
   };
   return JSON.stringify(line);

@@ -135,8 +135,8 @@ function fromRow(r: any): StoredAlert {
 
 export interface AlertRepository {
   /**
-   * Resolves once committed, with its "received" event; `created` is false when the same alert
-   * was already stored.
+   * Resolves once committed, with its "received" event (its actor the sender's uid when the
+   * alert is verified); `created` is false when the same alert was already stored.
    * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
    */
   insert(
@@ -187,7 +187,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
           .returningAll()
           .executeTakeFirst();
         if (row) {
-          await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: CALLER_ACTOR, at });
+          await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
           return { alert: fromRow(row), created: true };
         }
         const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();

@@ -13,7 +13,7 @@ export type EventType = (typeof EVENT_TYPES)[number];
 export const CLOSE_REASONS = ['Intervention effectuée', 'Fausse alerte', "Annulée par l'utilisateur", 'Autre'] as const;
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 
-/** Who did it: an operator's e-mail, or one of these. */
+/** Who did it: an operator's e-mail, a verified sender's uid, or one of these. */
 export const SYSTEM_ACTOR = 'system';
 export const CALLER_ACTOR = 'caller';
 

@@ -1,6 +1,7 @@
 // Alerts nobody takes: marked after the first threshold, the supervisors mailed once after the
 // second, through the mail part's outbox, even with two desk processes sweeping the same store.
 import { afterEach, describe, expect, it } from 'vitest';
+import { commands } from '../../src/dispatch/admin.js';
 import { alertRepository } from '../../src/dispatch/alerts.js';
 import { startEscalation } from '../../src/dispatch/escalation.js';
 import { inProcessFeed } from '../../src/dispatch/feed.js';
@@ -86,6 +87,11 @@ describe('escalation of an alert nobody takes', () => {
       ['supervisor_notified', 'system'],
     ]);
     expect(events[2].detail.to.sort()).toEqual(SUPERVISORS.map((s) => s.email).sort());
+    // `alerts list` carries both steps' times.
+    const listed: string[] = [];
+    await commands['alerts list'].run([], { settings: desk.settings, storage: desk.storage, out: (l) => listed.push(l) });
+    const line = listed.map((l) => JSON.parse(l)).find((a) => a.id === 1);
+    expect(line).toMatchObject({ escalatedAt, supervisorNotifiedAt: notified.supervisorNotifiedAt, closeReason: null });
 
     // The alert taken in time was never marked.
     const quiet = (await desk.app.inject({ url: '/console/api/alerts/2', headers: { cookie } })).json().alert;

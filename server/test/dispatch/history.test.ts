@@ -54,6 +54,9 @@ describe('audit trail', () => {
     const lines: string[] = [];
     await commands['alerts history'].run(['1'], { settings: desk.settings, storage: desk.storage, out: (l) => lines.push(l) });
     expect(lines.map((l) => JSON.parse(l))).toEqual(trail);
+    const listed: string[] = [];
+    await commands['alerts list'].run([], { settings: desk.settings, storage: desk.storage, out: (l) => listed.push(l) });
+    expect(JSON.parse(listed[0])).toMatchObject({ id: 1, status: 'closed', closeReason: 'Fausse alerte', escalatedAt: null, supervisorNotifiedAt: null });
     await expect(commands['alerts history'].run(['99'], { settings: desk.settings, storage: desk.storage, out: () => {} })).rejects.toThrow(/aucune alerte 99/);
     await expect(commands['alerts history'].run(['un'], { settings: desk.settings, storage: desk.storage, out: () => {} })).rejects.toThrow(/usage/);
   });

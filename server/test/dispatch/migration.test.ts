@@ -52,7 +52,7 @@ it('an older alert table gains the new columns and keeps its alerts', async () =
   const alerts = alertRepository(db);
   const fresh = await alerts.insert({ ...old, date: '1700000000001' }, { sender: { uid: 'u1', email: 'a@b.test' }, relayed: true });
   expect(fresh.alert).toMatchObject({ verified: true, uid: 'u1', forwarded: false, forwardStatus: null });
-  expect((await listEvents(db, fresh.alert.id)).map((e) => [e.type, e.actor])).toEqual([['received', 'caller']]);
+  expect((await listEvents(db, fresh.alert.id)).map((e) => [e.type, e.actor])).toEqual([['received', 'u1']]);
   const [, before] = await alerts.list({ limit: 10 });
   expect(before).toMatchObject({ ...old, status: 'closed', verified: false, uid: null, accountEmail: null, forwarded: null, forwardStatus: null });
   expect(before).toMatchObject({ closeReason: null, escalatedAt: null, supervisorNotifiedAt: null, latitude: null });
