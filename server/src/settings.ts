@@ -69,6 +69,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Silence request logs (tests). */
   quiet: boolean;
+  /** "terminal": readable lines on stdout, records in dataDir/logs/; "json": records on stdout. */
+  log: 'terminal' | 'json';
 }
 
 /** The server's parts; each is a plugin, so a process may serve any set of them. */
@@ -112,6 +114,12 @@ function bound(name: string, v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 2 ** 31 - 1) throw new Error(`${name} must be a positive number of milliseconds: ${v}`);
   return n;
+}
+
+function logForm(v: string | undefined): 'terminal' | 'json' {
+  if (v === undefined || v === '' || v === 'terminal') return 'terminal';
+  if (v === 'json') return 'json';
+  throw new Error(`ORVA_LOG must be "terminal" or "json": ${v}`);
 }
 
 function proxyTrust(v: string | undefined): boolean | string {
@@ -220,6 +228,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
     quiet: env.ORVA_QUIET === '1',
+    log: logForm(env.ORVA_LOG),
   };
   const merged: Settings = { ...base, ...overrides };
   merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env.ORVA_AUTH_SECRET);

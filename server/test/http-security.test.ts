@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildStack, type Stack } from '../src/app.js';
+import { MAP_CSP, MAP_PATH } from '../src/geocoding/map-page.js';
 import { inlineCodeHashes } from '../src/http/security.js';
 import { loadSettings } from '../src/settings.js';
 import { buildWebHost } from '../src/webhost/index.js';
@@ -91,6 +92,15 @@ describe('headers on both origins', () => {
     const policy = csp(res.headers['content-security-policy']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(kindOf(policy)).toBe(kind);
+  });
+
+  test('the geocoding map page keeps its own policy on the app origin, with the headers of every page', async () => {
+    const res = await app.inject({ url: MAP_PATH });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(MAP_CSP);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   test("the app's policy runs index.html's own scripts by hash, and nothing else inline or by eval", async () => {

@@ -13,6 +13,7 @@ import type { Mailer } from '../mail/index.js';
 import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
 import { hashStoredSessions, hashingAdapter, sessionTokenKey } from './session-token.js';
+import { libraryLogger } from '../logging.js';
 import { pinnedAccount } from './sign-up.js';
 
 export function trustedOrigins(settings: Settings): string[] {
@@ -65,7 +66,7 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Pick<Ma
       useSecureCookies: settings.publicUrls.app.startsWith('https:'),
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
     },
-    logger: { disabled: settings.quiet, level: 'warn' },
+    logger: libraryLogger(settings, 'comptes'),
     telemetry: { enabled: false },
   });
 }

@@ -5,6 +5,7 @@ import { migrate, type Storage } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
+import { alertCommands } from './alert-commands.js';
 
 export interface AdminContext {
   settings: Settings;
@@ -84,6 +85,9 @@ export function alertLine(a: StoredAlert): string {
     acknowledgedAt: rest.acknowledgedAt,
     closedBy: rest.closedBy,
     closedAt: rest.closedAt,
+    closeReason: rest.closeReason,
+    escalatedAt: rest.escalatedAt,
+    supervisorNotifiedAt: rest.supervisorNotifiedAt,
     ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
   };
   return JSON.stringify(line);
@@ -110,15 +114,20 @@ export const commands: Record<string, AdminCommand> = {
     },
   },
   'operator add': {
-    usage: 'operator add EMAIL   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
+    usage: 'operator add EMAIL [--supervisor]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
     async run(args, ctx) {
-      const email = oneEmail(args, 'operator add EMAIL');
+      const supervisor = args.includes('--supervisor');
+      const email = oneEmail(
+        args.filter((a) => a !== '--supervisor'),
+        'operator add EMAIL [--supervisor]',
+      );
+      if (email.startsWith('--')) throw new Error('usage : operator add EMAIL [--supervisor]');
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
       const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
-      const op = await addOperator(auth, email, password);
-      out(`Opérateur créé : ${op.email}`);
+      const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator');
+      out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}`);
     },
   },
   'operator list': {
@@ -128,7 +137,7 @@ export const commands: Record<string, AdminCommand> = {
       const out = ctx.out ?? console.log;
       const ops = await listOperators(await prepared(ctx));
       if (!ops.length) out('Aucun opérateur.');
-      for (const op of ops) out(`${op.email}\tcréé le ${new Date(op.createdAt).toISOString()}`);
+      for (const op of ops) out(`${op.email}\t${op.role === 'supervisor' ? 'superviseur' : 'opérateur'}\tcréé le ${new Date(op.createdAt).toISOString()}`);
     },
   },
   'operator remove': {
@@ -140,4 +149,5 @@ export const commands: Record<string, AdminCommand> = {
       out(`Opérateur supprimé : ${email}`);
     },
   },
+  ...alertCommands,
 };

@@ -12,10 +12,12 @@
 // if the script is down), then forwarded; the app is told "delivered" only when the script took it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
+import { parsePosition } from './position.js';
 import type { Relay } from './relay.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -99,10 +101,16 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
     const body = typeof req.body === 'string' ? req.body : '';
-    const form = validateAlertForm(decodeForm(body));
-    const { alert, created } = await deps.alerts.insert(form, { sender: await sender(req), relayed: deps.relay !== undefined });
+    const pairs = decodeForm(body);
+    const form = validateAlertForm(pairs);
+    const { alert, created } = await deps.alerts.insert(form, {
+      sender: await sender(req),
+      relayed: deps.relay !== undefined,
+      position: parsePosition(pairs),
+    });
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
+      terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {

@@ -1,6 +1,7 @@
 // The dispatch desk, as two plugins over one alert store and one live feed: the alert endpoint
 // (on the app's origin, so the phone's session travels with the alert) and the operator console
-// (on its own origin, with its own cookie). `buildDesk` serves both on one instance.
+// (on its own origin, with its own cookie), which also escalates the alerts nobody takes and
+// mails the supervisors. `buildDesk` serves both on one instance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dataAnswers, securityHeaders } from '../http/security.js';
@@ -15,17 +16,22 @@ import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
 import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
 import { relayTo } from './relay.js';
+import { migrateEvents } from './events.js';
+import { startEscalation } from './escalation.js';
+import { createMailer, type Mailer } from '../mail/index.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
 export type { AccountOf } from './endpoint.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateOperators, rateLimitMigration];
+export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
 
 export interface DeskOptions {
   feed?: AlertFeed;
   desk?: Partial<DeskSettings>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Sends the supervisors' mails; by default the mail part on these settings. */
+  mailer?: Mailer;
   /** The phone's signed-in account of a request; without it every alert is unverified. */
   accountOf?: AccountOf;
 }
@@ -93,9 +99,9 @@ export function relayBound(appBoundMs: number): number {
   return Math.max(1, appBoundMs - Math.min(2_000, Math.floor(appBoundMs / 5)));
 }
 
-/** The operator console: its page, its data routes and its live stream. */
-export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth }>(
-  async (app, { context, auth }) => {
+/** The operator console: its page, its data routes, its live stream and the escalation of waiting alerts. */
+export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mailer?: Mailer }>(
+  async (app, { context, auth, mailer }) => {
     const { settings, desk } = context;
     await hashOperatorSessions(settings, context.storage);
     await app.register(async (scope) =>
@@ -103,12 +109,38 @@ export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth }>(
         alerts: context.alerts,
         feed: context.feed,
         auth: auth ?? createOperatorAuth(settings, context.storage),
+        db: context.storage.db,
+        dialect: context.storage.dialect,
         origins: deskOrigins(settings),
         signInRateLimit: desk.signInRateLimit,
         heartbeatMs: desk.heartbeatMs,
+        sessionCheckMs: desk.sessionCheckMs,
+        escalateAfterS: desk.escalateAfterS,
+        supervisorAfterS: desk.supervisorAfterS,
+        timeZone: desk.timeZone,
         hit: counter(context.storage, 'deskSignIn'),
       }),
     );
+
+    // Escalation runs where the console does; on PostgreSQL each step is claimed in the store,
+    // so several console processes still mark and mail once.
+    const own = mailer ? null : createMailer(settings, () => app.log);
+    const escalation = startEscalation({
+      db: context.storage.db,
+      alerts: context.alerts,
+      feed: context.feed,
+      mailer: mailer ?? own!,
+      consoleUrl: settings.publicUrls.desk,
+      escalateAfterS: desk.escalateAfterS,
+      supervisorAfterS: desk.supervisorAfterS,
+      sweepMs: desk.escalationSweepMs,
+      mailRetryMs: desk.supervisorMailRetryMs,
+      timeZone: desk.timeZone,
+      log: app.log,
+    });
+    // Stopped before the feed and the storage close under it.
+    app.addHook('preClose', async () => escalation.stop());
+    if (own) app.addHook('onClose', async () => own.close());
   },
   { name: 'orva-console', fastify: '5.x' },
 );
@@ -120,6 +152,6 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
   const context = await deskContext(settings, storage, options, (msg, err) => app.log.warn({ err }, msg));
   app.addHook('onClose', async () => context.close());
   await app.register(alertsPlugin, { context, accountOf: options.accountOf });
-  await app.register(consolePlugin, { context });
+  await app.register(consolePlugin, { context, mailer: options.mailer });
   return app;
 }

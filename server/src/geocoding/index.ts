@@ -20,6 +20,7 @@ import { sendError } from '../http/errors.js';
 import { DATA_POLICY, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { googleReverse, nominatimReverse } from './offline.js';
+import { mapPageRoute } from './map-page.js';
 
 export interface GeoOptions {
   /** Time limit for one upstream exchange. */
@@ -109,12 +110,17 @@ function checkUpstreams(geo: Settings['geo']): void {
   }
 }
 
-/** `/reverse` and `/maps/api/geocode/json`. Request URLs may hold a key: the logger masks it. */
+/**
+ * `/reverse`, `/maps/api/geocode/json` and the dataset page. Request URLs may hold a key: the
+ * logger masks it. No route at `/`: on the shared origin that is the app's.
+ */
 export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
   async (app, { settings, upstreamTimeoutMs }) => {
     const geo = settings.geo;
     checkUpstreams(geo);
     const timeoutMs = upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+
+    mapPageRoute(app);
 
     app.get('/reverse', { helmet: DATA_POLICY }, async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
