@@ -23,6 +23,8 @@ export interface ConsoleDeps {
   auth: OperatorAuth;
   db: Kysely<any>;
   dialect: DialectName;
+  /** Key of the stored session-token hashes (`sessionTokenKey`). */
+  sessionKey: Buffer;
   origins: string[];
   signInRateLimit: number;
   heartbeatMs: number;
@@ -322,7 +324,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     if (checking || streams.size === 0) return;
     checking = true;
     try {
-      const live = await liveSessionTokens(deps.db, deps.dialect, [...new Set(streams.values())]);
+      const live = await liveSessionTokens(deps.db, deps.dialect, deps.sessionKey, [...new Set(streams.values())]);
       endStreams((t) => !live.has(t));
     } catch {
       // A database hiccup must not end every stream; the next check tries again.

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
+import { sessionTokenKey } from '../accounts/session-token.js';
 import type { Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
@@ -111,6 +112,7 @@ export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mai
         auth: auth ?? createOperatorAuth(settings, context.storage),
         db: context.storage.db,
         dialect: context.storage.dialect,
+        sessionKey: sessionTokenKey(settings.authSecret),
         origins: deskOrigins(settings),
         signInRateLimit: desk.signInRateLimit,
         heartbeatMs: desk.heartbeatMs,
