@@ -92,6 +92,18 @@ async function raiseDelivered(page: Page): Promise<URLSearchParams> {
   return form;
 }
 
+/** Closes the alert on the console for the user's cancellation; `preset`: the reason is already picked. */
+async function closeCancelled(consolePage: Page, card: ReturnType<Page['getByRole']>, preset = false): Promise<void> {
+  await card.getByRole('button', { name: 'Clôturer' }).click();
+  const closing = consolePage.getByRole('dialog', { name: 'Clôturer l’alerte ?' });
+  const reason = closing.getByRole('radio', { name: "Annulée par l'utilisateur" });
+  expect(await reason.isChecked()).toBe(preset);
+  await reason.check();
+  await closing.getByRole('button', { name: 'Confirmer la clôture' }).click();
+  await expect.poll(() => card.textContent()).toContain(`Clôturée par${OPERATOR.email}`);
+  expect(await card.textContent()).toContain("MotifAnnulée par l'utilisateur");
+}
+
 async function openMenuEntry(page: Page, entry: string, path: string): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('link', { name: entry }).click();
@@ -117,7 +129,7 @@ describe('the alert in progress', () => {
     // The operator sees the position on a map, and takes the alert in charge.
     const card = consolePage.getByRole('listitem', { name: 'Alerte de Inès Roux' });
     await card.waitFor({ timeout: 5000 });
-    expect(await card.getByRole('link', { name: 'Voir sur la carte' }).getAttribute('href')).toBe(
+    expect(await card.getByRole('link', { name: 'Voir le point sur OpenStreetMap' }).getAttribute('href')).toBe(
       'https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797',
     );
     await card.getByRole('button', { name: 'Prendre en charge' }).click();
@@ -140,8 +152,22 @@ describe('the alert in progress', () => {
     // Nothing more to follow on the phone; the operator still closes it.
     await again.getByRole('button', { name: 'Fermer' }).click();
     await expect.poll(() => panel(again).count()).toBe(0);
-    await card.getByRole('button', { name: 'Clôturer' }).click();
-    await expect.poll(() => card.textContent()).toContain(`Clôturée par${OPERATOR.email}`);
+    await closeCancelled(consolePage, card);
+  });
+
+  it('cancelled at once, the operator closes it without taking it in charge', async () => {
+    const consolePage = await signedInConsole();
+    const page = await openHome(await phone(await newUser('Marc Vidal')));
+    await raiseDelivered(page);
+    await page.getByRole('button', { name: "Annuler l'alerte" }).click();
+    await dialog(page, "Annuler l'alerte ?").getByRole('button', { name: 'Oui, annuler' }).click();
+    await panel(page).getByText('Alerte annulée').waitFor();
+
+    const card = consolePage.getByRole('listitem', { name: 'Alerte de Marc Vidal' });
+    await card.getByText("Annulée par l'utilisateur", { exact: false }).waitFor({ timeout: 5000 });
+    expect(await card.getByRole('button', { name: 'Prendre en charge' }).isVisible()).toBe(true);
+    await closeCancelled(consolePage, card, true);
+    expect(await card.textContent()).not.toContain('Prise en charge par');
   });
 
   it('« Non » keeps the alert open and tells the desk nothing', async () => {

@@ -91,6 +91,9 @@ describe('an alert raised in the app', () => {
     await card.getByRole('button', { name: 'Prendre en charge' }).click();
     await expect.poll(() => card.textContent()).toContain(`Prise en charge par${OPERATOR.email}`);
     await card.getByRole('button', { name: 'Clôturer' }).click();
+    const closing = consolePage.getByRole('dialog', { name: 'Clôturer l’alerte ?' });
+    await closing.getByLabel('Intervention effectuée').check();
+    await closing.getByRole('button', { name: 'Confirmer la clôture' }).click();
     await expect.poll(() => card.textContent()).toContain(`Clôturée par${OPERATOR.email}`);
     expect(await card.getByRole('button').count()).toBe(0);
   });

@@ -75,23 +75,21 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ORVA_QUIET: '1',
     ...env,
   };
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'server.ts')], {
+  // With an IPC channel the server sends its bound ports once it listens.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
     env: fullEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';
   const bound = await new Promise<typeof ports>((resolveReady, reject) => {
     const timer = setTimeout(() => reject(new Error(`stack not ready after ${READY_TIMEOUT_MS} ms:\n${output}`)), READY_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /^ORVA_READY (\{.*\})$/m.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolveReady(JSON.parse(m[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
+    child.on('message', (m: { ready?: typeof ports }) => {
+      if (!m?.ready) return;
+      clearTimeout(timer);
+      resolveReady(m.ready);
+    });
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -55,8 +55,12 @@ export interface Settings {
   /** Attempts per client address on the accounts' routes, counted in the database. */
   authLimits: {
     signIn: RateLimit;
+    /** Failed sign-ins per account, from any address. */
+    signInAccount: RateLimit;
     signUp: RateLimit;
     passwordReset: RateLimit;
+    /** Reset mails per recipient address, whoever asks. */
+    resetRecipient: RateLimit;
     resetPage: RateLimit;
   };
   /**
@@ -67,6 +71,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Silence request logs (tests). */
   quiet: boolean;
+  /** "terminal": readable lines on stdout, records in dataDir/logs/; "json": records on stdout. */
+  log: 'terminal' | 'json';
 }
 
 /** The server's parts; each is a plugin, so a process may serve any set of them. */
@@ -110,6 +116,12 @@ function bound(name: string, v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 2 ** 31 - 1) throw new Error(`${name} must be a positive number of milliseconds: ${v}`);
   return n;
+}
+
+function logForm(v: string | undefined): 'terminal' | 'json' {
+  if (v === undefined || v === '' || v === 'terminal') return 'terminal';
+  if (v === 'json') return 'json';
+  throw new Error(`ORVA_LOG must be "terminal" or "json": ${v}`);
 }
 
 function proxyTrust(v: string | undefined): boolean | string {
@@ -221,12 +233,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     authLimits: {
       signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
+      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env.ORVA_SIGNIN_ACCOUNT_LIMIT, 10), windowMs: 15 * 60_000 },
       signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
       passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env.ORVA_RESET_PER_RECIPIENT, 3), windowMs: 3600_000 },
       resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
     quiet: env.ORVA_QUIET === '1',
+    log: logForm(env.ORVA_LOG),
   };
   const merged: Settings = { ...base, ...overrides };
   merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env.ORVA_AUTH_SECRET);

@@ -17,6 +17,7 @@ import { Injectable, inject } from '@angular/core';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
+import { QUARTIER, ZONE } from './zone-table';
 
 const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
 
@@ -36,14 +37,8 @@ export type ZoneAnswer =
 export class NominatimService {
   private readonly http = inject(HttpClient);
 
-  readonly quartier: readonly string[] = [
-    'COMEDIE', 'COMÉDIE', 'BOUTONNET', 'LES BEAUX-ARTS', 'LA POMPIGNANE', "PRES D'ARENES",
-    "PRÉS D'ARÈNES", 'GAMBETTA', 'ARCEAUX', 'LES ARCEAUX', 'FIGUEROLLES', 'CELLENEUVE', 'MOSSON',
-    'MALBOSC', 'POOJAPPA LAYOUT', 'HORAMAVU', 'LATTES',
-  ];
-  readonly zone: readonly string[] = [
-    'A', 'A', 'B', 'C', 'D', 'E', 'E', 'F', 'G', 'G', 'H', 'I', 'J', 'K', 'X', 'Y', 'L',
-  ];
+  readonly quartier: readonly string[] = QUARTIER;
+  readonly zone: readonly string[] = ZONE;
 
   /** The zone letter, or a rejection without a reason whatever the cause. */
   getZone(latitude: number, longitude: number): Promise<string> {

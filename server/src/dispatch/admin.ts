@@ -5,6 +5,7 @@ import { migrate, type Storage } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
+import { alertCommands } from './alert-commands.js';
 
 export interface AdminContext {
   settings: Settings;
@@ -88,6 +89,9 @@ export function alertLine(a: StoredAlert): string {
     closedBy: rest.closedBy,
     closedAt: rest.closedAt,
     cancelledAt: rest.cancelledAt,
+    closeReason: rest.closeReason,
+    escalatedAt: rest.escalatedAt,
+    supervisorNotifiedAt: rest.supervisorNotifiedAt,
     ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
   };
   return JSON.stringify(line);
@@ -114,22 +118,29 @@ export const commands: Record<string, AdminCommand> = {
     },
   },
   'operator add': {
-    usage: 'operator add EMAIL [--nom NOM]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard ; NOM : le nom affiché à l’utilisateur qui a donné l’alerte)',
+    usage:
+      'operator add EMAIL [--supervisor] [--nom NOM]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard ; NOM : le nom affiché à l’utilisateur qui a donné l’alerte)',
     async run(args, ctx) {
+      const usage = 'usage : operator add EMAIL [--supervisor] [--nom NOM]';
       let name: string | undefined;
       const at = args.indexOf('--nom');
       if (at >= 0) {
         name = args[at + 1];
-        if (!name) throw new Error('usage : operator add EMAIL [--nom NOM]');
+        if (!name) throw new Error(usage);
         args = [...args.slice(0, at), ...args.slice(at + 2)];
       }
-      const email = oneEmail(args, 'operator add EMAIL [--nom NOM]');
+      const supervisor = args.includes('--supervisor');
+      const email = oneEmail(
+        args.filter((a) => a !== '--supervisor'),
+        'operator add EMAIL [--supervisor] [--nom NOM]',
+      );
+      if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
       const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
-      const op = await addOperator(auth, email, password, name);
-      out(`Opérateur créé : ${op.email}${name ? ` (${op.name})` : ''}`);
+      const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
+      out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);
     },
   },
   'operator list': {
@@ -139,7 +150,7 @@ export const commands: Record<string, AdminCommand> = {
       const out = ctx.out ?? console.log;
       const ops = await listOperators(await prepared(ctx));
       if (!ops.length) out('Aucun opérateur.');
-      for (const op of ops) out(`${op.email}\tcréé le ${new Date(op.createdAt).toISOString()}`);
+      for (const op of ops) out(`${op.email}\t${op.role === 'supervisor' ? 'superviseur' : 'opérateur'}\tcréé le ${new Date(op.createdAt).toISOString()}`);
     },
   },
   'operator remove': {
@@ -151,4 +162,5 @@ export const commands: Record<string, AdminCommand> = {
       out(`Opérateur supprimé : ${email}`);
     },
   },
+  ...alertCommands,
 };

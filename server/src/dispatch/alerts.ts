@@ -9,12 +9,13 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
-import { NO_POSITION, type AlertPosition } from './position.js';
+import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
+import type { Position } from './position.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
 
-export interface StoredAlert extends AlertForm, AlertPosition {
+export interface StoredAlert extends AlertForm {
   id: number;
   receivedAt: string;
   status: AlertStatus;
@@ -24,6 +25,14 @@ export interface StoredAlert extends AlertForm, AlertPosition {
   closedAt: string | null;
   /** When the sender cancelled it from the phone; the operator still closes it. */
   cancelledAt: string | null;
+  closeReason: string | null;
+  /** When it was marked as waiting too long, and when the supervisors were mailed. */
+  escalatedAt: string | null;
+  supervisorNotifiedAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** Radius in metres of the position's uncertainty. */
+  accuracy: number | null;
   /** Posted with a valid phone session: `uid` and `accountEmail` name the account. */
   verified: boolean;
   uid: string | null;
@@ -32,6 +41,11 @@ export interface StoredAlert extends AlertForm, AlertPosition {
   forwarded: boolean | null;
   forwardStatus: number | null;
   forwardedAt: string | null;
+}
+
+export interface ClosingDetails {
+  reason: string;
+  note?: string | null;
 }
 
 export interface AlertSender {
@@ -79,9 +93,6 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     ['forwarded', 'integer'],
     ['forward_status', 'integer'],
     ['forwarded_at', 'varchar(24)'],
-    ['latitude', 'double precision'],
-    ['longitude', 'double precision'],
-    ['accuracy', 'double precision'],
     ['cancelled_at', 'varchar(24)'],
   ];
   for (const [name, type] of added) {
@@ -114,6 +125,9 @@ function fromRow(r: any): StoredAlert {
     closedBy: r.closed_by ?? null,
     closedAt: r.closed_at ?? null,
     cancelledAt: r.cancelled_at ?? null,
+    closeReason: r.close_reason ?? null,
+    escalatedAt: r.escalated_at ?? null,
+    supervisorNotifiedAt: r.supervisor_notified_at ?? null,
     latitude: r.latitude == null ? null : Number(r.latitude),
     longitude: r.longitude == null ? null : Number(r.longitude),
     accuracy: r.accuracy == null ? null : Number(r.accuracy),
@@ -128,12 +142,13 @@ function fromRow(r: any): StoredAlert {
 
 export interface AlertRepository {
   /**
-   * Resolves once committed; `created` is false when the same alert was already stored.
+   * Resolves once committed, with its "received" event (its actor the sender's uid when the
+   * alert is verified); `created` is false when the same alert was already stored.
    * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
    */
   insert(
     form: AlertForm,
-    options?: { sender?: AlertSender | null; relayed?: boolean; position?: AlertPosition; now?: Date },
+    options?: { sender?: AlertSender | null; relayed?: boolean; now?: Date; position?: Position | null },
   ): Promise<{ alert: StoredAlert; created: boolean }>;
   /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
   recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
@@ -148,11 +163,19 @@ export interface AlertRepository {
     limit: number;
     beforeId?: number;
   }): Promise<StoredAlert[]>;
-  /** Moves the alert on only from the expected status; null when it was not there (already moved or unknown). */
-  transition(id: number, to: 'acknowledged' | 'closed', by: string, now?: Date): Promise<StoredAlert | null>;
   /**
-   * The sender's cancellation of their own open alert. `changed` is false when it was already
-   * cancelled or closed (the first cancellation's time stays); null when `uid` sent no alert `id`.
+   * Moves the alert on only from the expected status, with its event; null when it was not
+   * there (already moved or unknown). Closing takes a reason and an optional note; an alert its
+   * sender cancelled may be closed straight from new, for that reason only.
+   */
+  transition(id: number, to: 'acknowledged', by: string, now?: Date): Promise<StoredAlert | null>;
+  transition(id: number, to: 'closed', by: string, now: Date | undefined, closing: ClosingDetails): Promise<StoredAlert | null>;
+  /** Adds an operator's note; null when there is no such alert. */
+  addNote(id: number, by: string, note: string, now?: Date): Promise<{ alert: StoredAlert; event: AlertEventRecord } | null>;
+  /**
+   * The sender's cancellation of their own open alert, with its event. `changed` is false when
+   * it was already cancelled or closed (the first cancellation's time stays); null when `uid`
+   * sent no alert `id`.
    */
   cancel(id: number, uid: string, now?: Date): Promise<{ alert: StoredAlert; changed: boolean } | null>;
   count(): Promise<number>;
@@ -164,35 +187,35 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return row ? fromRow(row) : null;
   };
   return {
-    async insert(form, { sender = null, relayed = false, position = NO_POSITION, now = new Date() } = {}) {
+    async insert(form, { sender = null, relayed = false, now = new Date(), position = null } = {}) {
       const dedup = alertHash(form);
-      // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
-      return transact(
-        db,
-        async (w) => {
-          const row = await w
-            .insertInto(TABLE)
-            .values({
-              dedup_hash: dedup,
-              ...form,
-              received_at: now.toISOString(),
-              status: 'new',
-              uid: sender?.uid ?? null,
-              account_email: sender?.email ?? null,
-              forwarded: relayed ? 0 : null,
-              latitude: position.latitude,
-              longitude: position.longitude,
-              accuracy: position.accuracy,
-            })
-            .onConflict((oc) => oc.column('dedup_hash').doNothing())
-            .returningAll()
-            .executeTakeFirst();
-          if (row) return { alert: fromRow(row), created: true };
-          const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
-          return { alert: fromRow(existing), created: false };
-        },
-        { autocommit: true },
-      );
+      const at = now.toISOString();
+      const pos = position ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy } : {};
+      // The alert and its first event commit together; the look-up after a conflict only reads
+      // the alert stored first.
+      return transact(db, async (w) => {
+        const row = await w
+          .insertInto(TABLE)
+          .values({
+            dedup_hash: dedup,
+            ...form,
+            ...pos,
+            received_at: at,
+            status: 'new',
+            uid: sender?.uid ?? null,
+            account_email: sender?.email ?? null,
+            forwarded: relayed ? 0 : null,
+          })
+          .onConflict((oc) => oc.column('dedup_hash').doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (row) {
+          await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
+          return { alert: fromRow(row), created: true };
+        }
+        const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
+        return { alert: fromRow(existing), created: false };
+      });
     },
     get,
     async recordForward(id, { forwarded, status }, now = new Date()) {
@@ -215,25 +238,61 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return rows.map(fromRow);
     },
-    async transition(id, to, by, now = new Date()) {
-      const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';
+    async transition(id: number, to: 'acknowledged' | 'closed', by: string, now = new Date(), closing?: ClosingDetails) {
       const at = now.toISOString();
-      const set = to === 'acknowledged' ? { status: to, acknowledged_by: by, acknowledged_at: at } : { status: to, closed_by: by, closed_at: at };
-      const res = await db.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return null;
-      return get(id);
+      const set =
+        to === 'acknowledged'
+          ? { status: to, acknowledged_by: by, acknowledged_at: at }
+          : { status: to, closed_by: by, closed_at: at, close_reason: closing!.reason };
+      // Nobody needs to go to an alert its sender called off: it may be closed without being taken.
+      const skipsAcknowledge = to === 'closed' && closing!.reason === USER_CANCEL_REASON;
+      return transact(db, async (w) => {
+        let q = w.updateTable(TABLE).set(set).where('id', '=', id);
+        if (to === 'acknowledged') q = q.where('status', '=', 'new');
+        else if (!skipsAcknowledge) q = q.where('status', '=', 'acknowledged');
+        else {
+          q = q.where((eb) =>
+            eb.or([eb('status', '=', 'acknowledged'), eb.and([eb('status', '=', 'new'), eb('cancelled_at', 'is not', null)])]),
+          );
+        }
+        const res = await q.executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) return null;
+        await appendEvent(w, {
+          alertId: id,
+          type: to,
+          actor: by,
+          at,
+          reason: closing?.reason ?? null,
+          note: closing?.note || null,
+        });
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        return fromRow(row);
+      });
+    },
+    async addNote(id, by, note, now = new Date()) {
+      return transact(db, async (w) => {
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+        if (!row) return null;
+        const event = await appendEvent(w, { alertId: id, type: 'note', actor: by, at: now, note });
+        return { alert: fromRow(row), event };
+      });
     },
     async cancel(id, uid, now = new Date()) {
-      const res = await db
-        .updateTable(TABLE)
-        .set({ cancelled_at: now.toISOString() })
-        .where('id', '=', id)
-        .where('uid', '=', uid)
-        .where('status', '!=', 'closed')
-        .where('cancelled_at', 'is', null)
-        .executeTakeFirst();
-      const alert = await get(id);
-      return alert && alert.uid === uid ? { alert, changed: Number(res.numUpdatedRows) > 0 } : null;
+      const at = now.toISOString();
+      return transact(db, async (w) => {
+        const res = await w
+          .updateTable(TABLE)
+          .set({ cancelled_at: at })
+          .where('id', '=', id)
+          .where('uid', '=', uid)
+          .where('status', '!=', 'closed')
+          .where('cancelled_at', 'is', null)
+          .executeTakeFirst();
+        const changed = Number(res.numUpdatedRows) > 0;
+        if (changed) await appendEvent(w, { alertId: id, type: 'cancelled', actor: uid, at });
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+        return row && row.uid === uid ? { alert: fromRow(row), changed } : null;
+      });
     },
     async count() {
       const r = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();

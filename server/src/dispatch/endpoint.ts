@@ -16,11 +16,12 @@
 // (only a signed-in sender's own alert, and not one handed on to the company's script).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
-import { positionOf } from './position.js';
+import { parsePosition } from './position.js';
 import type { Relay } from './relay.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -107,9 +108,14 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     const pairs = decodeForm(body);
     const form = validateAlertForm(pairs);
     const from = await sender(req);
-    const { alert, created } = await deps.alerts.insert(form, { sender: from, relayed: deps.relay !== undefined, position: positionOf(pairs) });
+    const { alert, created } = await deps.alerts.insert(form, {
+      sender: from,
+      relayed: deps.relay !== undefined,
+      position: parsePosition(pairs),
+    });
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
+      terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {

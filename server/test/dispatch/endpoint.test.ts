@@ -121,10 +121,32 @@ describe('alert endpoint', () => {
   });
 
   it('answers 500 and not 200 when the alert cannot be committed', async () => {
+    // The trail refers to the alerts, so it goes first.
+    await desk.storage.db.schema.dropTable('desk_alert_events').execute();
     await desk.storage.db.schema.dropTable('desk_alerts').execute();
     const res = await post(alertBody());
     expect(res.statusCode).toBe(500);
     expect(res.json()).toMatchObject({ code: 'INTERNAL' });
+  });
+});
+
+describe('position sent after the six fields', () => {
+  const positioned = (extra: string) => post(alertBody() + extra);
+  const stored = async () => (await desk.storage.db.selectFrom('desk_alerts').select(['latitude', 'longitude', 'accuracy']).executeTakeFirstOrThrow());
+
+  it.each([
+    ['a full position', '&latitude=43.6085&longitude=3.8797&accuracy=25', { latitude: 43.6085, longitude: 3.8797, accuracy: 25 }],
+    ['no accuracy', '&latitude=-33.9&longitude=151.2', { latitude: -33.9, longitude: 151.2, accuracy: null }],
+    ['a bad accuracy only', '&latitude=43.6&longitude=3.8&accuracy=-4', { latitude: 43.6, longitude: 3.8, accuracy: null }],
+    ['no position', '', { latitude: null, longitude: null, accuracy: null }],
+    ['a latitude out of range', '&latitude=91&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+    ['a longitude that is not a number', '&latitude=43.6&longitude=3,8', { latitude: null, longitude: null, accuracy: null }],
+    ['an exponent', '&latitude=4.36e1&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+    ['a latitude sent twice', '&latitude=43.6&latitude=43.7&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+  ])('stores the alert with %s', async (_n, extra, expected) => {
+    expect((await positioned(extra)).statusCode).toBe(200);
+    const row = await stored();
+    expect({ latitude: row.latitude, longitude: row.longitude, accuracy: row.accuracy }).toEqual(expected);
   });
 });
 

@@ -1,9 +1,10 @@
-// A store written before alerts knew their sender and their relay keeps every alert, and reads
-// them as unverified and not relayed.
+// A store written before alerts knew their sender, their relay and their trail keeps every alert,
+// and reads them as unverified, not relayed and never escalated.
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { alertRepository, migrateAlerts } from '../../src/dispatch/alerts.js';
+import { listEvents, migrateEvents } from '../../src/dispatch/events.js';
 import { serialPk } from '../../src/storage/dialect.js';
 import { loadSettings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/index.js';
@@ -42,12 +43,17 @@ it('an older alert table gains the new columns and keeps its alerts', async () =
   const old = { tel: '0600000000', date: '1700000000000', nom: 'Ancienne', zone: 'A', adresse: 'rue', message: 'Alerte Sécurité' };
   await db.insertInto('desk_alerts').values({ dedup_hash: 'h'.repeat(64), ...old, received_at: '2024-01-01T00:00:00.000Z', status: 'closed' }).execute();
 
-  await migrateAlerts(db, dialect);
-  await migrateAlerts(db, dialect); // every start runs it again
+  // Every start runs them again.
+  for (let i = 0; i < 2; i++) {
+    await migrateAlerts(db, dialect);
+    await migrateEvents(db, dialect);
+  }
 
   const alerts = alertRepository(db);
   const fresh = await alerts.insert({ ...old, date: '1700000000001' }, { sender: { uid: 'u1', email: 'a@b.test' }, relayed: true });
   expect(fresh.alert).toMatchObject({ verified: true, uid: 'u1', forwarded: false, forwardStatus: null });
+  expect((await listEvents(db, fresh.alert.id)).map((e) => [e.type, e.actor])).toEqual([['received', 'u1']]);
   const [, before] = await alerts.list({ limit: 10 });
   expect(before).toMatchObject({ ...old, status: 'closed', verified: false, uid: null, accountEmail: null, forwarded: null, forwardStatus: null });
+  expect(before).toMatchObject({ closeReason: null, escalatedAt: null, supervisorNotifiedAt: null, latitude: null });
 });

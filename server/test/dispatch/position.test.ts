@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { mapUrl, positionOf } from '../../src/dispatch/position.js';
+import { mapUrl, parsePosition } from '../../src/dispatch/position.js';
 
 const six: [string, string][] = [['tel', '06'], ['date', '1'], ['nom', 'A'], ['zone', 'A'], ['adresse', 'x'], ['message', 'm']];
-const withPosition = (...extra: [string, string][]) => positionOf([...six, ...extra]);
+const withPosition = (...extra: [string, string][]) => parsePosition([...six, ...extra]);
 
-describe('positionOf', () => {
+describe('parsePosition', () => {
   it.each([
     ['a full position', [['latitude', '43.6085'], ['longitude', '3.8797'], ['accuracy', '12.5']], { latitude: 43.6085, longitude: 3.8797, accuracy: 12.5 }],
     ['no accuracy', [['latitude', '-33.8688'], ['longitude', '-151.2093']], { latitude: -33.8688, longitude: -151.2093, accuracy: null }],
     ['a bad accuracy alone dropped', [['latitude', '0.0000001'], ['longitude', '180'], ['accuracy', '-3']], { latitude: 1e-7, longitude: 180, accuracy: null }],
-    ['nothing sent', [], { latitude: null, longitude: null, accuracy: null }],
-    ['a latitude alone', [['latitude', '43.6']], { latitude: null, longitude: null, accuracy: null }],
-    ['a latitude out of range', [['latitude', '91'], ['longitude', '3']], { latitude: null, longitude: null, accuracy: null }],
-    ['an exponent', [['latitude', '1e1'], ['longitude', '3']], { latitude: null, longitude: null, accuracy: null }],
-    ['not a number', [['latitude', 'NaN'], ['longitude', 'Infinity']], { latitude: null, longitude: null, accuracy: null }],
-    ['an empty value', [['latitude', ''], ['longitude', '3']], { latitude: null, longitude: null, accuracy: null }],
-    ['a field sent twice', [['latitude', '43.6'], ['latitude', '44'], ['longitude', '3']], { latitude: null, longitude: null, accuracy: null }],
-  ] as [string, [string, string][], object][])('%s', (_what, extra, expected) => {
+    ['nothing sent', [], null],
+    ['a latitude alone', [['latitude', '43.6']], null],
+    ['a latitude out of range', [['latitude', '91'], ['longitude', '3']], null],
+    ['an exponent', [['latitude', '1e1'], ['longitude', '3']], null],
+    ['not a number', [['latitude', 'NaN'], ['longitude', 'Infinity']], null],
+    ['an empty value', [['latitude', ''], ['longitude', '3']], null],
+    ['a field sent twice', [['latitude', '43.6'], ['latitude', '44'], ['longitude', '3']], null],
+  ] as [string, [string, string][], object | null][])('%s', (_what, extra, expected) => {
     expect(withPosition(...extra)).toEqual(expected);
   });
 });

@@ -23,6 +23,12 @@ async function listed(): Promise<Record<string, unknown>[]> {
   return lines.map((l) => JSON.parse(l));
 }
 
+async function history(id: number): Promise<Record<string, unknown>[]> {
+  const lines: string[] = [];
+  expect(await runAdmin(['alerts', 'history', String(id)], { settings: b.settings, out: (l) => lines.push(l) })).toBe(0);
+  return lines.map((l) => JSON.parse(l));
+}
+
 const byDate = async (date: string) => (await listed()).find((a) => a.date === date);
 
 describe('who sent an alert', () => {
@@ -36,9 +42,12 @@ describe('who sent an alert', () => {
     const date = String(nextDate++);
     const res = await post(headers(), date);
     expect(res.statusCode).toBe(200);
-    expect(await byDate(date)).toMatchObject(
+    const stored = await byDate(date);
+    expect(stored).toMatchObject(
       verified ? { verified: true, uid: user.uid, accountEmail: user.email } : { verified: false, uid: null, accountEmail: null },
     );
+    // The trail names who raised it: the account when known, otherwise only "the caller".
+    expect((await history(stored!.id as number))[0]).toMatchObject({ type: 'received', actor: verified ? user.uid : 'caller' });
   });
 
   it('a signed-out session no longer verifies', async () => {

@@ -9,6 +9,7 @@ import { runAdmin } from '../../src/admin.js';
 import { buildApp } from '../../src/app.js';
 import { createServer } from '../../src/http/server.js';
 import { consolePlugin, deskContext, deskMigrations, type DeskContext } from '../../src/dispatch/index.js';
+import { listEvents } from '../../src/dispatch/events.js';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import type { Settings } from '../../src/settings.js';
 import { migrate, openStorage, type Storage } from '../../src/storage/index.js';
@@ -36,7 +37,7 @@ beforeAll(async () => {
   await migrate(storage, deskMigrations);
   const operators = createOperatorAuth(settings, storage);
   await addOperator(operators, OPERATOR.email, OPERATOR.password);
-  await addOperator(operators, NAMED.email, NAMED.password, NAMED.name);
+  await addOperator(operators, NAMED.email, NAMED.password, 'operator', NAMED.name);
   // A short heartbeat: a signed-out stream ends within a test's time.
   context = await deskContext(settings, storage, { desk: { heartbeatMs: 150 } });
   app = await buildApp(settings, storage, { context, parts: ['backend', 'alerts'] });
@@ -93,8 +94,13 @@ async function operator(who: { email: string; password: string } = OPERATOR): Pr
   operatorCookies.set(who.email, cookie);
   return cookie;
 }
+const closeAs = async (id: number, reason: string, cookie?: string) =>
+  desk.inject({ method: 'POST', url: `/console/api/alerts/${id}/close`, headers: { cookie: cookie ?? (await operator()) }, payload: { reason } });
 const act = async (id: number, action: 'acknowledge' | 'close', cookie?: string) => {
-  const res = await desk.inject({ method: 'POST', url: `/console/api/alerts/${id}/${action}`, headers: { cookie: cookie ?? (await operator()) } });
+  const res =
+    action === 'close'
+      ? await closeAs(id, 'Intervention effectuée', cookie)
+      : await desk.inject({ method: 'POST', url: `/console/api/alerts/${id}/acknowledge`, headers: { cookie: cookie ?? (await operator()) } });
   expect(res.statusCode).toBe(200);
   return res.json().alert;
 };
@@ -141,7 +147,7 @@ describe('the position after the six fields', () => {
     const cases = [
       { sent: { latitude: '43.6085', longitude: '3.8797', accuracy: '12.5' }, kept: { latitude: 43.6085, longitude: 3.8797, accuracy: 12.5 } },
       { sent: { latitude: 'nord', longitude: '3.8797' }, kept: { latitude: null, longitude: null, accuracy: null } },
-    ];
+    ] as { sent: Record<string, string>; kept: Record<string, number | null> }[];
     const cookie = await operator();
     const consoleAlerts = (await desk.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts;
     expect(consoleAlerts).toBeDefined();
@@ -290,8 +296,28 @@ describe('the user\'s cancellation', () => {
     } finally {
       consoleStream.close();
     }
+    // The trail has it once, by the account, at the time the alert keeps.
+    const trail = (await listEvents(storage.db, id)).map((e) => [e.type, e.actor, e.at]);
+    expect(trail.slice(1)).toEqual([['cancelled', a.uid, (await context.alerts.get(id))!.cancelledAt]]);
     expect(await act(id, 'acknowledge', cookie)).toMatchObject({ status: 'acknowledged', cancelledAt: expect.any(String) });
     expect(await act(id, 'close', cookie)).toMatchObject({ status: 'closed' });
+  });
+
+  it('lets the operator close the alert without taking it, for that reason only', async () => {
+    const cancelled = await raiseTracked(a);
+    expect((await cancel(a, cancelled)).statusCode).toBe(200);
+    const waiting = await raiseTracked(a);
+    for (const [id, reason, status] of [
+      [cancelled, 'Fausse alerte', 409],
+      [waiting, "Annulée par l'utilisateur", 409],
+      [cancelled, "Annulée par l'utilisateur", 200],
+    ] as const) {
+      const res = await closeAs(id, reason);
+      expect([id, reason, res.statusCode]).toEqual([id, reason, status]);
+    }
+    expect(await context.alerts.get(cancelled)).toMatchObject({ status: 'closed', closeReason: "Annulée par l'utilisateur", acknowledgedAt: null });
+    expect((await listEvents(storage.db, cancelled)).map((e) => e.type)).toEqual(['received', 'cancelled', 'closed']);
+    expect((await context.alerts.get(waiting))!.status).toBe('new');
   });
 
   it('of an alert already closed changes nothing', async () => {

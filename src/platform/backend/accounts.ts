@@ -82,9 +82,13 @@ export class BackendAccounts {
     return user;
   }
 
-  /** Ends the session on the backend; listeners hear of it once the backend has confirmed. */
+  /**
+   * Ends the session on the backend; listeners hear of it once the backend has confirmed. The
+   * worker's kept session answer goes too, or an offline start would still find a session.
+   */
   async signOut(): Promise<void> {
     await this.http.request('POST', '/auth/sign-out');
+    await this.http.forgetCached('/auth/session');
     this.report(null);
   }
 

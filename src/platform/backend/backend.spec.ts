@@ -94,6 +94,28 @@ describe('backend client', () => {
       ]);
     });
 
+    it.each([
+      ['confirmed', () => undefined, false],
+      ['failed', () => (fake.mode = 'down'), true],
+    ])("a %s sign-out: the worker's kept session answer is gone from every cache, or kept", async (_what, arrange, kept) => {
+      const session = `${fake.base}/auth/session`;
+      const other = `${fake.base}/settings.json`;
+      const stores = new Map([
+        ['ngsw:/:1:data:session:cache', new Set([session])],
+        ['ngsw:/:2:data:session:cache', new Set([session, other])],
+      ]);
+      vi.stubGlobal('caches', {
+        keys: async () => [...stores.keys()],
+        open: async (name: string) => ({ delete: async (url: string) => stores.get(name)!.delete(url) }),
+      });
+      fake.addAccount('jean@orva.fr', 'phrase secrète');
+      await accounts.signIn('jean@orva.fr', 'phrase secrète');
+      arrange();
+      await accounts.signOut().catch(() => undefined);
+      expect([...stores.values()].map((s) => s.has(session))).toEqual([kept, kept]);
+      expect(stores.get('ngsw:/:2:data:session:cache')!.has(other)).toBe(true);
+    });
+
     it('a listener gets its first report from a fresh question, then every change made here', async () => {
       const uid = fake.addAccount('jean@orva.fr', 'pw');
       const seen: (string | null)[] = [];

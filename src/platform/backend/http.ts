@@ -116,6 +116,20 @@ export class BackendHttp {
     if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(res.status);
     return json as T;
   }
+
+  /**
+   * Removes the answers to a GET of `path` that the offline-cache worker keeps, from every cache
+   * of this origin: the worker serves them when the network is away. Never fails.
+   */
+  async forgetCached(path: string): Promise<void> {
+    if (this.base === null || typeof caches === 'undefined') return;
+    const url = this.base + path;
+    try {
+      for (const name of await caches.keys()) await (await caches.open(name)).delete(url, { ignoreSearch: true, ignoreVary: true });
+    } catch (err) {
+      console.log(err);
+    }
+  }
 }
 
 /** A request sent before the app ran, and the address it was sent to. */
