@@ -7,7 +7,7 @@ import { HttpError } from '../http/errors.js';
 import type { AlertRepository } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
-import { decodeForm, validateAlertForm } from './form.js';
+import { BODY_MAX_BYTES, decodeForm, validateAlertForm } from './form.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -25,8 +25,8 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
   // Only the form is understood here; any other body is read as text and refused with 400 below,
   // so a client gets the same clear answer whatever it sent.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 32 * 1024 }, (_req, _body, done) => done(null, ''));
-  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 32 * 1024 }, (req, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (_req, _body, done) => done(null, ''));
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (req, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
     if (charset && charset.toLowerCase() !== 'utf-8') {
       return done(new HttpError(400, 'INVALID_FORM', 'Le formulaire doit être encodé en UTF-8.'));

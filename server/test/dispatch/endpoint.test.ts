@@ -34,6 +34,22 @@ describe('alert endpoint', () => {
     expect(received).toBeLessThanOrEqual(Date.now());
   });
 
+  it('stores long fields whole, up to 4 KiB each', async () => {
+    const cases = [
+      { tel: '+33 (0)6 12 34 56 78 poste 1234 ext', nom: 'Zoé '.repeat(75) },
+      { tel: '0612', nom: 'é'.repeat(2048), adresse: 'a'.repeat(4096), message: 'Alerte Sécurité ' + 'm'.repeat(3000) },
+    ];
+    expect(cases[0].tel).toHaveLength(35);
+    expect(cases[0].nom).toHaveLength(300);
+    for (const [i, fields] of cases.entries()) {
+      expect((await post(alertBody({ ...fields, date: String(i + 1) }))).statusCode).toBe(200);
+    }
+    const rows = await desk.storage.db.selectFrom('desk_alerts').selectAll().orderBy('id').execute();
+    expect(rows.map((r) => ({ tel: r.tel, nom: r.nom, adresse: r.adresse, message: r.message }))).toEqual(
+      cases.map((c) => ({ adresse: '12 rue de la Paix, 75002 Paris', message: 'Alerte Sécurité', ...c })),
+    );
+  });
+
   it('decodes + as space and accepts a form without a charset parameter', async () => {
     const res = await post('tel=0612&date=1&nom=Jean+Dupont&zone=Z&adresse=&message=Alerte+S%C3%A9curit%C3%A9', {
       'content-type': 'application/x-www-form-urlencoded',
@@ -47,10 +63,9 @@ describe('alert endpoint', () => {
     ['a field missing', alertBody({ zone: undefined }), 400, /« zone » est manquant/],
     ['a field doubled', alertBody() + '&nom=Autre', 400, /« nom » est présent plusieurs fois/],
     ['an empty body', '', 400, /« tel » est manquant/],
-    ['tel oversized', alertBody({ tel: '1'.repeat(33) }), 400, /« tel » dépasse 32/],
-    ['nom oversized', alertBody({ nom: 'é'.repeat(201) }), 400, /« nom » dépasse 200/],
-    ['adresse oversized', alertBody({ adresse: 'a'.repeat(501) }), 400, /« adresse » dépasse 500/],
-    ['message oversized', alertBody({ message: 'a'.repeat(501) }), 400, /« message » dépasse 500/],
+    ['tel over 4 KiB', alertBody({ tel: '1'.repeat(4097) }), 400, /« tel » dépasse 4096 octets/],
+    ['nom over 4 KiB in UTF-8 (2049 × é)', alertBody({ nom: 'é'.repeat(2049) }), 400, /« nom » dépasse 4096 octets/],
+    ['the six fields over 16 KiB together', alertBody({ tel: '1'.repeat(4096), nom: 'n'.repeat(4096), adresse: 'a'.repeat(4096), message: 'm'.repeat(4096) }), 400, /dépassent 16384 octets/],
     ['date with letters', alertBody({ date: '17180000e3' }), 400, /« date »/],
     ['date negative', alertBody({ date: '-1718000000000' }), 400, /« date »/],
     ['date with a fraction', alertBody({ date: '1718000000000.5' }), 400, /« date »/],
