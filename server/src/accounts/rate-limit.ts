@@ -26,9 +26,19 @@ export interface Limit {
  * windows and let through twice). One upsert: concurrent processes count together.
  */
 export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   // Shares the group commit with the writes around it: one sync for many counters on SQLite.
-  const row = await transact(db, (d) => d
+  const hits = await transact(db, (d) => countHit(d, action, client, limit, now), { autocommit: true });
+  // Windows are reopened in place; sweep rows of clients that never came back now and then.
+  if (Math.random() < 0.01) {
+    await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
+  }
+  return hits <= limit.max;
+}
+
+/** The upsert alone, for callers that count inside a write of their own: attempts in the window so far. */
+export async function countHit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
+  const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
+  const row = await db
     .insertInto('rate_limit')
     .values({ bucket: `${action}:${client}`, window_start: now, hits: 1 })
     .onConflict((oc) =>
@@ -38,10 +48,6 @@ export async function hit(db: Kysely<any>, action: string, client: string, limit
       }),
     )
     .returning('hits')
-    .executeTakeFirstOrThrow(), { autocommit: true });
-  // Windows are reopened in place; sweep rows of clients that never came back now and then.
-  if (Math.random() < 0.01) {
-    await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
-  }
-  return Number(row.hits) <= limit.max;
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
 }

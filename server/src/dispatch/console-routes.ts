@@ -160,6 +160,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     },
   );
 
+  // Posts past an address's limit, per address and minute over the last hour: a flood shows here
+  // even when its alerts were not all kept.
+  app.get('/console/api/throttled', async (req) => {
+    await requireOperator(req);
+    return { throttled: await deps.alerts.throttleCounts(new Date(Date.now() - 3600_000), 100) };
+  });
+
   const idParams = {
     type: 'object',
     required: ['id'],

@@ -1,11 +1,13 @@
 // The alert endpoint the app posts to. It answers 200 only once the alert is committed, so the
 // app's "delivered" means stored; a retry of the same alert is answered 200 and stored once.
-// Posts are counted per client address in the database, so every server process shares the count.
+// A post is checked first and counted after: a malformed post never uses up its address's
+// allowance, since everyone behind one NAT shares it. Unverified posts are counted per client
+// address in the database, so every server process shares the count; past the limit they are
+// still stored, marked throttled (alerts.ts), and refused only once that store is full.
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import type { AlertRepository } from './alerts.js';
-import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
 import { BODY_MAX_BYTES, decodeForm, validateAlertForm } from './form.js';
 
@@ -15,9 +17,12 @@ export interface EndpointDeps {
   alerts: AlertRepository;
   feed: AlertFeed;
   appOrigins: string[];
+  /** Unverified posts per address and minute stored as ordinary alerts. */
   rateLimit: number;
-  /** Counts one post from this client; false past the limit. */
-  hit(client: string, limit: Limit): Promise<boolean>;
+  /** Open throttled alerts kept at most. */
+  throttledCap: number;
+  /** Whether the post comes from a known sender, who is never limited. */
+  verified?(req: FastifyRequest): Promise<boolean>;
 }
 
 export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
@@ -36,17 +41,19 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
 
   const limit = { max: deps.rateLimit, windowMs: 60_000 };
   app.post('/gardeville.php', async (req, reply) => {
-    if (!(await deps.hit(req.ip, limit))) {
-      throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
-    }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) {
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
     const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
-    const { alert, created } = await deps.alerts.insert(form);
+    const verified = deps.verified ? await deps.verified(req) : false;
+    const { alert, created } = await deps.alerts.receive(form, { client: req.ip, limit, throttledCap: deps.throttledCap, verified });
+    if (!alert) {
+      req.log.warn({ client: req.ip }, 'alert past the limit not stored: throttled store full');
+      throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
+    }
     if (created) {
-      req.log.info({ alertId: alert.id, zone: alert.zone }, 'alert stored');
+      req.log.info({ alertId: alert.id, zone: alert.zone, throttled: alert.throttled }, 'alert stored');
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');

@@ -42,7 +42,8 @@ export async function buildDesk(settings: Settings, storage: Storage, options: D
   if (feed.ready) await Promise.race([feed.ready, new Promise((r) => setTimeout(r, 10_000).unref())]);
   const counter = (action: string) => (client: string, limit: { max: number; windowMs: number }) => hit(storage.db, action, client, limit);
   await app.register(
-    async (scope) => alertEndpoint(scope, { alerts, feed, appOrigins: settings.appOrigins, rateLimit: desk.alertRateLimit, hit: counter('deskAlert') }),
+    async (scope) =>
+      alertEndpoint(scope, { alerts, feed, appOrigins: settings.appOrigins, rateLimit: desk.alertRateLimit, throttledCap: desk.throttledCap }),
     { prefix: '/gardeville' },
   );
   await app.register(async (scope) =>

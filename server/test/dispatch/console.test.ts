@@ -19,6 +19,7 @@ describe('operator session', () => {
     ['POST', '/console/api/alerts/1/acknowledge'],
     ['POST', '/console/api/alerts/1/close'],
     ['GET', '/console/events'],
+    ['GET', '/console/api/throttled'],
   ] as const)('%s %s answers 401 without an operator session and leaks no alert', async (method, url) => {
     await postAlert();
     for (const cookie of [undefined, 'orva-desk.session_token=forged.value']) {

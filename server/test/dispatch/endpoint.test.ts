@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alertBody, FORM, startDesk, storedCount, type TestDesk } from './helpers.js';
+import { alertBody, FORM, signIn, startDesk, storedCount, type TestDesk } from './helpers.js';
 
 let desk: TestDesk;
 beforeEach(async () => {
@@ -136,33 +136,51 @@ describe('alert endpoint', () => {
 });
 
 describe('alert endpoint rate limit', () => {
-  it('refuses posts beyond the limit per client address with 429', async () => {
-    const limited = await startDesk({ desk: { alertRateLimit: 3 } });
-    try {
-      const codes: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const res = await limited.app.inject({
-          method: 'POST',
-          url: '/gardeville/gardeville.php',
-          headers: FORM,
-          payload: alertBody({ date: String(i + 1) }),
-          remoteAddress: '10.1.1.1',
-        });
-        codes.push(res.statusCode);
-      }
-      expect(codes).toEqual([200, 200, 200, 429, 429]);
-      // Another address is not buried by the first one's flood.
-      const other = await limited.app.inject({
-        method: 'POST',
-        url: '/gardeville/gardeville.php',
-        headers: FORM,
-        payload: alertBody({ date: '99' }),
-        remoteAddress: '10.1.1.2',
-      });
-      expect(other.statusCode).toBe(200);
-      expect(await storedCount(limited.storage)).toBe(4);
-    } finally {
-      await limited.close();
-    }
+  let limited: TestDesk;
+  afterEach(async () => limited?.close());
+  const from = (address: string, payload: string) =>
+    limited.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload, remoteAddress: address });
+  const rows = () => limited.storage.db.selectFrom('desk_alerts').select(['date', 'throttled', 'client']).orderBy('id').execute();
+
+  it('stores posts past the limit marked throttled, counts them per address and minute, and refuses only once the throttled store is full', async () => {
+    limited = await startDesk({ desk: { alertRateLimit: 3, throttledCap: 2 } });
+    const codes: number[] = [];
+    for (let i = 1; i <= 6; i++) codes.push((await from('10.1.1.1', alertBody({ date: String(i) }))).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+    // Another address is not buried by the first one's flood.
+    expect((await from('10.1.1.2', alertBody({ date: '99' }))).statusCode).toBe(200);
+    expect((await rows()).map((r) => [r.date, Number(r.throttled), r.client])).toEqual([
+      ['1', 0, '10.1.1.1'],
+      ['2', 0, '10.1.1.1'],
+      ['3', 0, '10.1.1.1'],
+      ['4', 1, '10.1.1.1'],
+      ['5', 1, '10.1.1.1'],
+      ['99', 0, '10.1.1.2'],
+    ]);
+    // The console sees the count of the flood, and the throttled alerts marked as such.
+    const cookie = await signIn(limited.app);
+    const counts = (await limited.app.inject({ url: '/console/api/throttled', headers: { cookie } })).json().throttled;
+    expect(counts.map(({ client, posts, stored }: Record<string, unknown>) => ({ client, posts, stored }))).toEqual([{ client: '10.1.1.1', posts: 3, stored: 2 }]);
+    const listed = (await limited.app.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts;
+    expect(listed.filter((a: { throttled: boolean }) => a.throttled).map((a: { date: string }) => a.date)).toEqual(['5', '4']);
+  });
+
+  it('does not count malformed posts: 40 junk posts from one address, then its real alert is stored as an ordinary one', async () => {
+    limited = await startDesk();
+    const junk = [alertBody({ zone: 'x' }), 'tel=1', alertBody() + '&x=%E9', alertBody({ date: 'demain' })];
+    for (let i = 0; i < 40; i++) expect((await from('10.2.2.2', junk[i % junk.length])).statusCode).toBe(400);
+    const res = await from('10.2.2.2', alertBody());
+    expect(res.statusCode).toBe(200);
+    expect((await rows()).map((r) => Number(r.throttled))).toEqual([0]);
+  });
+
+  it('does not count a retry of an alert already stored', async () => {
+    limited = await startDesk({ desk: { alertRateLimit: 2 } });
+    for (let i = 0; i < 4; i++) expect((await from('10.3.3.3', alertBody({ date: '1' }))).statusCode).toBe(200);
+    expect((await from('10.3.3.3', alertBody({ date: '2' }))).statusCode).toBe(200);
+    expect((await rows()).map((r) => [r.date, Number(r.throttled)])).toEqual([
+      ['1', 0],
+      ['2', 0],
+    ]);
   });
 });

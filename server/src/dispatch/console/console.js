@@ -45,7 +45,7 @@ function row(dl, label, value) {
 }
 
 function render(alert, fresh) {
-  const li = el('li', { className: `alert ${alert.status}${fresh ? ' fresh' : ''}` });
+  const li = el('li', { className: `alert ${alert.status}${alert.throttled ? ' throttled' : ''}${fresh ? ' fresh' : ''}` });
   li.dataset.id = String(alert.id);
   li.setAttribute('aria-label', `Alerte de ${alert.nom}`);
   li.append(el('h3', { textContent: alert.nom || '(sans nom)' }));
@@ -58,6 +58,9 @@ function render(alert, fresh) {
   row(dl, "Heure de l'alerte", el('span', { textContent: formatTime(Number(alert.date)) ?? alert.date }));
   row(dl, 'Reçue le', el('span', { textContent: formatTime(alert.receivedAt) }));
   row(dl, 'Statut', el('span', { className: 'status', textContent: STATUS_LABEL[alert.status] || alert.status }));
+  if (alert.throttled) {
+    row(dl, 'Envoi limité', el('span', { textContent: `au-delà de la limite de son adresse (${alert.client || 'inconnue'})` }));
+  }
   if (alert.acknowledgedBy) {
     row(dl, 'Prise en charge par', el('span', { textContent: `${alert.acknowledgedBy}, le ${formatTime(alert.acknowledgedAt)}` }));
   }
@@ -128,7 +131,24 @@ function upsert(alert, fresh) {
   $('empty').hidden = list.children.length > 0;
 }
 
+async function refreshThrottled() {
+  try {
+    const { throttled } = await api('GET', '/console/api/throttled');
+    $('throttled').hidden = throttled.length === 0;
+    $('throttled-list').replaceChildren(
+      ...throttled.map((t) =>
+        el('li', {
+          textContent: `${formatTime(Date.parse(t.minute))} — ${t.client} : ${t.posts} envoi${t.posts > 1 ? 's' : ''} au-delà de la limite, ${t.stored} enregistré${t.stored > 1 ? 's' : ''}`,
+        }),
+      ),
+    );
+  } catch (err) {
+    if (err.status === 401) return showSignIn();
+  }
+}
+
 async function refresh() {
+  refreshThrottled();
   const f = filters();
   const q = new URLSearchParams();
   if (f.zone) q.set('zone', f.zone);
@@ -197,6 +217,7 @@ function connect() {
     const { type, alert } = JSON.parse(e.data);
     upsert(alert, type === 'created');
     if (type === 'created') cue(alert);
+    if (alert.throttled) refreshThrottled();
   });
   src.addEventListener('signed-out', () => showSignIn());
   src.addEventListener('error', async () => {
