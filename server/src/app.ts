@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   await migrate(store, [treeMigration]);
   const accounts = await setUpAccounts(app, settings, store, mailer, options.limits ?? settings.authLimits);
   await seedTerms(store.db);
-  await dbRoutes(app, { db: store.db, currentUserId: accounts.currentUserId });
+  await dbRoutes(app, { db: store.db, quota: settings.userQuota, currentUserId: accounts.currentUserId });
   return app;
 }
 

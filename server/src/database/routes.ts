@@ -5,10 +5,12 @@ import type { Kysely } from 'kysely';
 import { errorSchema, HttpError } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
-import { appendPath, readPath, setPath } from './tree.js';
+import { appendPath, readPath, setPath, type Quota } from './tree.js';
 
 export interface DbRouteDeps {
   db: Kysely<any>;
+  /** Bounds of each user's subtree; a read of any path is bounded alike. */
+  quota: Quota;
   /** The signed-in user's id for this request, or null. */
   currentUserId(req: FastifyRequest): Promise<string | null>;
 }
@@ -20,7 +22,7 @@ const bodySchema = {
   additionalProperties: false,
 } as const;
 
-const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema };
+const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema, 503: errorSchema };
 
 async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access): Promise<string[]> {
   const uid = await deps.currentUserId(req);
@@ -45,7 +47,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     { schema: { response: { 200: { type: 'object', required: ['value'], properties: { value: {} } }, ...errors } } },
     async (req) => {
       const keys = await guard(req, deps, 'read');
-      return { value: await readPath(deps.db, keys) };
+      return { value: await readPath(deps.db, keys, deps.quota) };
     },
   );
   app.put(
@@ -54,7 +56,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      await setPath(deps.db, keys, (req.body as { value: unknown }).value);
+      await setPath(deps.db, keys, (req.body as { value: unknown }).value, { quota: deps.quota });
       return { ok: true };
     },
   );
@@ -64,7 +66,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      const key = await appendPath(deps.db, keys, (req.body as { value: unknown }).value);
+      const key = await appendPath(deps.db, keys, (req.body as { value: unknown }).value, { quota: deps.quota });
       return { key };
     },
   );
