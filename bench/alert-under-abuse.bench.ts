@@ -100,6 +100,8 @@ async function client(): Promise<void> {
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const t0 = Date.now();
+const progress = (what: string) => process.stderr.write(`  [${((Date.now() - t0) / 1000).toFixed(0)} s] ${what}\n`);
 
 function peakRssMiB(pid: number): number {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
       ORVA_AUTH_SECRET: 'bench-secret-alert-under-abuse'.padEnd(40, 'b'),
       ORVA_DESK_RATE_LIMIT: '100000000',
     });
+    progress('server up');
     const backend = server.backend;
     const up = await fetch(`${backend}/auth/sign-up`, {
       method: 'POST',
@@ -155,7 +158,11 @@ async function main(): Promise<void> {
     alerts = fork(fileURLToPath(import.meta.url), ['--client', server.desk], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const results = new Promise<Sample[]>((resolve) => alerts!.on('message', (m: { samples?: Sample[] }) => m.samples && resolve(m.samples)));
     await new Promise<void>((r) => alerts!.once('message', () => r()));
-    const phase = (p: Phase) => alerts!.send({ phase: p });
+    progress('alert client up');
+    const phase = (p: Phase) => {
+      if (p !== 'off' && p !== 'idle') progress(p);
+      alerts!.send({ phase: p });
+    };
 
     const fills: string[] = [];
     const reads: number[] = [];
@@ -165,7 +172,8 @@ async function main(): Promise<void> {
     const idle = async () => {
       phase('off');
       await sleep(SETTLE_MS);
-      await idle();
+      phase('idle');
+      await sleep(IDLE_MS);
     };
     for (let round = 0; round < ROUNDS && Date.now() < deadline; round++) {
       await idle();
@@ -184,7 +192,7 @@ async function main(): Promise<void> {
           value[k] = v;
           add += Buffer.byteLength(`users/${uid}/big/w${w}/${k}`) + v.length + 2;
         }
-        const res = await fetch(dbUrl(`big/w${w}`), { method: 'PUT', headers, body: JSON.stringify({ value }) });
+        const res = await fetch(dbUrl(`big/w${w}`), { method: 'PUT', headers, body: JSON.stringify({ value }), signal: AbortSignal.timeout(60_000) });
         const text = await res.text();
         if (res.status !== 200) {
           refusal = `${res.status} ${(JSON.parse(text) as { code?: string }).code ?? ''}`.trim();
@@ -211,6 +219,7 @@ async function main(): Promise<void> {
                   res.resume();
                   res.on('end', () => resolve(res.statusCode ?? 0));
                 });
+                req.setTimeout(60_000, () => req.destroy(new Error('read timed out')));
                 req.on('error', reject);
                 req.end();
               });
@@ -226,7 +235,7 @@ async function main(): Promise<void> {
 
       phase('delete');
       const t = performance.now();
-      const del = await fetch(dbUrl('big'), { method: 'PUT', headers, body: JSON.stringify({ value: null }) });
+      const del = await fetch(dbUrl('big'), { method: 'PUT', headers, body: JSON.stringify({ value: null }), signal: AbortSignal.timeout(60_000) });
       await del.text();
       deletes.push(performance.now() - t);
       // Alerts sent just after the answer still meet whatever the delete left behind.
@@ -238,6 +247,7 @@ async function main(): Promise<void> {
       await holdLock(join(dataDir, 'orva.sqlite'), LOCK_MS);
     }
     phase('off');
+    progress('collecting the alert latencies');
     alerts.send({ stop: true });
     const samples = await results;
     const rss = peakRssMiB(server.child.pid!);
