@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loggerOptions } from './logging.js';
 import { installErrorHandling, sendError } from './http/errors.js';
 import type { Settings } from './settings.js';
-import { migrate, openStorage, type Storage } from './storage/index.js';
+import { migrate, openDeskStorage, openStorage, type Storage } from './storage/index.js';
 import { withStartupLock } from './storage/dialect.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { setUpAccounts, type AuthLimits } from './accounts/index.js';
@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   await migrate(store, [treeMigration]);
   const accounts = await setUpAccounts(app, settings, store, mailer, options.limits ?? settings.authLimits);
   await seedTerms(store.db);
-  await dbRoutes(app, { db: store.db, quota: settings.userQuota, currentUserId: accounts.currentUserId });
+  await dbRoutes(app, { tree: store.tree, quota: settings.userQuota, currentUserId: accounts.currentUserId });
   return app;
 }
 
@@ -65,17 +65,23 @@ export interface Stack {
   geo: FastifyInstance;
   web: FastifyInstance;
   storage: Storage;
+  /** The alert store, apart from the rest (storage/index.ts says why). */
+  deskStorage: Storage;
   close(): Promise<void>;
 }
 
 /** The four parts over one storage, as the embedded default runs them. */
 export async function buildStack(settings: Settings): Promise<Stack> {
   const storage = openStorage(settings);
+  let deskStorage: Storage | undefined;
   try {
+    deskStorage = openDeskStorage(settings);
+    const alertStore = deskStorage;
     // Schema steps run under a lock: several processes may start at once over one PostgreSQL.
     const [backend, desk] = await withStartupLock(storage, async () => {
-      await migrate(storage, [treeMigration, ...deskMigrations]);
-      return [await buildApp(settings, storage), await buildDesk(settings, storage)] as const;
+      await migrate(storage, [treeMigration]);
+      await migrate(alertStore, deskMigrations);
+      return [await buildApp(settings, storage), await buildDesk(settings, alertStore)] as const;
     });
     const geo = await buildGeo(settings);
     const web = await buildWebHost(settings);
@@ -85,13 +91,14 @@ export async function buildStack(settings: Settings): Promise<Stack> {
       geo,
       web,
       storage,
+      deskStorage,
       async close() {
         await Promise.allSettled([backend.close(), desk.close(), geo.close(), web.close()]);
-        await storage.close();
+        await Promise.allSettled([storage.close(), alertStore.close()]);
       },
     };
   } catch (err) {
-    await storage.close();
+    await Promise.allSettled([storage.close(), deskStorage?.close()]);
     throw err;
   }
 }

@@ -28,7 +28,7 @@ export async function setUpAccounts(
   await rateLimitMigration(storage.db, storage.dialect);
   installOriginCheck(app, trustedOrigins(settings));
   await accountRoutes(app, auth, storage.db, limits);
-  const lookup = sessionLookup(auth, storage.db);
+  const lookup = sessionLookup(auth, storage.sessions);
   return {
     auth,
     currentUserId: (req) => lookup(req.headers.cookie),

@@ -1,14 +1,13 @@
 // HTTP face of the JSON tree: GET reads, PUT sets, POST appends; `/db/<key>/<key>…`.
 // Order of checks: session (401), path syntax (400), access rules (403), value (400), then SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { errorSchema, HttpError } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
-import { appendPath, readPath, setPath, type Quota } from './tree.js';
+import { BodyText, type Quota, type TreeStore } from './tree.js';
 
 export interface DbRouteDeps {
-  db: Kysely<any>;
+  tree: TreeStore;
   /** Bounds of each user's subtree; a read of any path is bounded alike. */
   quota: Quota;
   /** The signed-in user's id for this request, or null. */
@@ -33,6 +32,11 @@ async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access): Pr
   return keys;
 }
 
+const body = (req: FastifyRequest) => {
+  const b = (req.body as { value: unknown }).value;
+  return b instanceof BodyText ? b : { value: b };
+};
+
 // Body shape is checked after the session and the rules, so a stranger learns nothing from it.
 function checkBody(req: FastifyRequest): void {
   if (req.validationError) {
@@ -40,14 +44,31 @@ function checkBody(req: FastifyRequest): void {
   }
 }
 
-export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+/** Bodies up to this are parsed here as usual; larger ones travel as text to where they are written. */
+const PARSE_HERE_BYTES = 16 * 1024;
+
+export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+  // Own scope: the body parser below is for these routes only.
+  await parent.register(async (app) => routes(app, deps));
+}
+
+async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LIMITS.maxBodyBytes }, (req, body, done) => {
+    const text = body as string;
+    // Shaped as the schema wants; the text itself is checked when it is read.
+    if (text.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(text) });
+    parseJson(req, text, done);
+  });
   const opts = { bodyLimit: LIMITS.maxBodyBytes, attachValidation: true };
   app.get(
     '/db/*',
     { schema: { response: { 200: { type: 'object', required: ['value'], properties: { value: {} } }, ...errors } } },
-    async (req) => {
+    async (req, reply) => {
       const keys = await guard(req, deps, 'read');
-      return { value: await readPath(deps.db, keys, deps.quota) };
+      // Already JSON, made where the rows were read.
+      const json = await deps.tree.read(keys, deps.quota);
+      return reply.type('application/json; charset=utf-8').send(typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
     },
   );
   app.put(
@@ -56,7 +77,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      await setPath(deps.db, keys, (req.body as { value: unknown }).value, { quota: deps.quota });
+      await deps.tree.set(keys, body(req), deps.quota);
       return { ok: true };
     },
   );
@@ -66,7 +87,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      const key = await appendPath(deps.db, keys, (req.body as { value: unknown }).value, { quota: deps.quota });
+      const key = await deps.tree.append(keys, body(req), deps.quota);
       return { key };
     },
   );

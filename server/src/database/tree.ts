@@ -280,3 +280,55 @@ export async function appendPath(db: Kysely<any>, keys: string[], value: unknown
   });
   return key;
 }
+
+/**
+ * A request body `{ "value": … }` kept as text, to be parsed where the write runs: parsing a large
+ * body, and copying the object it makes to another thread, would cost the event loop more than
+ * the text does.
+ */
+export class BodyText {
+  constructor(readonly text: string) {}
+}
+
+/** The value a body carries: `value` itself, or read from the text of `{ "value": … }`. */
+export function bodyValue(body: { value: unknown } | BodyText): unknown {
+  if (!(body instanceof BodyText)) return body.value;
+  return valueOfText(body.text);
+}
+
+// As the server's own JSON parser: a body naming __proto__, or constructor.prototype, is refused.
+const poisoned = (k: string, v: unknown) =>
+  k === '__proto__' || (k === 'constructor' && v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, 'prototype'));
+
+export function valueOfText(text: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (k, v) => {
+      if (poisoned(k, v)) throw new Error('poisoned');
+      return v;
+    });
+  } catch {
+    parsed = undefined;
+  }
+  const keys = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.keys(parsed) : [];
+  if (keys.length !== 1 || keys[0] !== 'value') {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
+  }
+  return (parsed as { value: unknown }).value;
+}
+
+/** The JSON tree as the routes use it, wherever it runs (here, or in the database's own thread). */
+export interface TreeStore {
+  /** `{"value": …}` as JSON, text or UTF-8 bytes. */
+  read(keys: string[], bound?: ReadBound): Promise<string | Uint8Array>;
+  set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+  append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<string>;
+}
+
+export function localTree(db: Kysely<any>): TreeStore {
+  return {
+    read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
+    set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),
+    append: (keys, body, quota) => appendPath(db, keys, bodyValue(body), { quota }),
+  };
+}

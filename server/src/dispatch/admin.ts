@@ -8,6 +8,8 @@ import { addOperator, createOperatorAuth, listOperators, removeOperator } from '
 export interface AdminContext {
   settings: Settings;
   storage: Storage;
+  /** The desk's own store (operators, alerts); `storage` when not given. */
+  deskStorage?: Storage;
   /** Where lines go; the console by default. */
   out?: (line: string) => void;
   /** Source of the password when the environment has none; stdin by default. */
@@ -59,8 +61,9 @@ function oneEmail(args: string[], usage: string): string {
 }
 
 async function prepared(ctx: AdminContext) {
-  await migrate(ctx.storage, deskMigrations);
-  return createOperatorAuth({ ...ctx.settings, quiet: true }, ctx.storage);
+  const store = ctx.deskStorage ?? ctx.storage;
+  await migrate(store, deskMigrations);
+  return createOperatorAuth({ ...ctx.settings, quiet: true }, store);
 }
 
 export const commands: Record<string, AdminCommand> = {
