@@ -4,8 +4,8 @@
 // The desk keeps its alerts apart from everything else (openDeskStorage): on SQLite in a file of
 // its own, on a connection of its own, so that no lock on the main file (another process, a
 // long write) and no work on the JSON tree stands between an alert and its commit; on
-// PostgreSQL in a pool of its own with shorter time bounds. The main SQLite file is worked in a
-// thread of its own (remote.ts).
+// PostgreSQL in a pool of its own with shorter time bounds. The JSON tree's work runs in a thread
+// of its own on either (remote.ts); on SQLite every statement on the main file does.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -13,7 +13,7 @@ import type { Settings } from '../settings.js';
 import { localTree, type TreeStore } from '../database/tree.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
 import { moveTables } from './move.js';
-import { openSqliteInWorker } from './remote.js';
+import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';
 
 export interface Storage extends Opened {
   /** The JSON tree's operations, run where they cannot hold the event loop. */
@@ -30,7 +30,18 @@ export const DESK_FILE = 'desk.sqlite';
 const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_throttle'];
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
-  if (settings.databaseUrl.startsWith('postgres')) return withLocalTree(openPostgres(settings.databaseUrl));
+  if (settings.databaseUrl.startsWith('postgres')) {
+    const opened = openPostgres(settings.databaseUrl, { max: 16 });
+    const worker = postgresTreeInWorker(settings.databaseUrl, 8);
+    return {
+      ...opened,
+      tree: worker.tree,
+      sessions: opened.db,
+      async close() {
+        await Promise.allSettled([worker.close(), opened.close()]);
+      },
+    };
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteInWorker(join(settings.dataDir, MAIN_FILE));
 }
@@ -42,7 +53,7 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>)
  */
 export function openDeskStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) {
-    return withLocalTree(openPostgres(settings.databaseUrl, { max: 8, statementTimeoutMs: 5000, connectionTimeoutMs: 3000 }));
+    return withLocalTree(openPostgres(settings.databaseUrl, { max: 6, statementTimeoutMs: 5000, connectionTimeoutMs: 3000 }));
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const opened = openSqlite(join(settings.dataDir, DESK_FILE), { busyTimeoutMs: 0, busyRetryMs: DESK_BUSY_MS });

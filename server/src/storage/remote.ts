@@ -55,8 +55,8 @@ class WorkerClient {
   private next = 1;
   private dead: Error | null = null;
 
-  constructor(file: string) {
-    this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { file } });
+  constructor(where: { file: string } | { url: string; poolSize: number }) {
+    this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: where });
     this.worker.on('message', (r: Reply) => {
       const p = this.pending.get(r.id);
       if (!p) return;
@@ -167,8 +167,22 @@ export interface WorkerOpened extends Opened {
   sessions: Kysely<any>;
 }
 
+function remoteTree(client: WorkerClient): TreeStore {
+  return {
+    read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
+    set: (keys, body, quota) => client.call<void>({ op: 'set', keys, body: wire(body), quota }),
+    append: (keys, body, quota) => client.call<string>({ op: 'append', keys, body: wire(body), quota }),
+  };
+}
+
+/** The JSON tree's operations on PostgreSQL, in a thread of their own with `poolSize` connections. */
+export function postgresTreeInWorker(url: string, poolSize: number): { tree: TreeStore; close(): Promise<void> } {
+  const client = new WorkerClient({ url, poolSize });
+  return { tree: remoteTree(client), close: () => client.close() };
+}
+
 export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient(file);
+  const client = new WorkerClient({ file });
   const db = new Kysely<any>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
@@ -190,11 +204,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
   return {
     dialect: 'sqlite',
     db,
-    tree: {
-      read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
-      set: (keys, body, quota) => client.call<void>({ op: 'set', keys, body: wire(body), quota }),
-      append: (keys, body, quota) => client.call<string>({ op: 'append', keys, body: wire(body), quota }),
-    },
+    tree: remoteTree(client),
     sessions,
     async close() {
       await sessions.destroy().catch(() => {});

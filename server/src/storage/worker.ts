@@ -1,17 +1,20 @@
-// The thread that owns the main SQLite database (see remote.ts). better-sqlite3 is synchronous: a
-// large read, a large delete, a sync to disk or a lock held by another process all stop the
-// thread that runs them. Here they stop only this thread, never the one answering requests.
-// Every statement goes through one Kysely instance, whose single-connection mutex orders the
-// main thread's transactions, the JSON tree's operations and the group commit.
+// The thread that does the main database's heavy work (see remote.ts). better-sqlite3 is
+// synchronous: a large read, a large delete, a sync to disk or a lock held by another process all
+// stop the thread that runs them. Here they stop only this thread, never the one answering
+// requests. On SQLite every statement goes through one Kysely instance, whose single-connection
+// mutex orders the main thread's transactions, the JSON tree's operations and the group commit.
+// On PostgreSQL only the JSON tree's operations come here, on a pool of their own: turning many
+// rows into JSON is work for this thread too.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { appendPath, readPath, setPath, valueOfText } from '../database/tree.js';
 import { HttpError } from '../http/errors.js';
-import { openSqlite } from './dialect.js';
+import { openPostgres, openSqlite } from './dialect.js';
 import type { Reply, Request } from './remote.js';
 
 const port = parentPort!;
-const opened = openSqlite((workerData as { file: string }).file);
+const where = workerData as { file?: string; url?: string; poolSize?: number };
+const opened = where.url ? openPostgres(where.url, { max: where.poolSize }) : openSqlite(where.file!);
 const db = opened.db;
 /** Connections the main thread holds for a transaction, by its number. */
 const held = new Map<number, { conn: Kysely<any>; release(): void }>();
