@@ -6,6 +6,12 @@
 // need: it is stored marked `throttled` (the console shows it apart), and only once the store
 // holds `throttledCap` open throttled alerts is a post merely counted. Every post past the limit
 // is counted per address and minute, so a flood shows as figures even when nothing of it is kept.
+//
+// Incidents: someone told "not sent" presses again, and each press carries a new `date`. A press
+// from the same verified account, or unverified with the same `tel`, within INCIDENT_WINDOW_MS of
+// the last press of an alert still open joins that alert as one more press instead of making a
+// new one; closing the alert ends it. Each joined press keeps its own date, zone and address
+// (the person may be moving), up to PRESSES_KEPT of them; past that they are only counted.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
@@ -28,10 +34,17 @@ export interface StoredAlert extends AlertForm {
   throttled: boolean;
   /** The address it came from, as the server saw it. */
   client: string | null;
+  /** Presses this incident is made of: 1 for a single press. */
+  presses: number;
+  /** When each press was received, the first one's first (the joined ones kept, see above). */
+  pressedAt: string[];
 }
 
 const TABLE = 'desk_alerts';
 const THROTTLE = 'desk_throttle';
+const PRESSES = 'desk_presses';
+export const INCIDENT_WINDOW_MS = 10 * 60_000;
+const PRESSES_KEPT = 200;
 
 async function addMissingColumns(db: Kysely<any>, table: string, columns: [string, (b: any) => any][]): Promise<void> {
   const t = (await db.introspection.getTables()).find((x) => x.name === table);
@@ -64,7 +77,23 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
   await addMissingColumns(db, TABLE, [
     ['throttled', (t) => t.addColumn('throttled', 'integer', (c: any) => c.notNull().defaultTo(0))],
     ['client', (t) => t.addColumn('client', sql.raw(textType(dialect)))],
+    ['incident_key', (t) => t.addColumn('incident_key', sql.raw(bytewiseTextType(dialect)))],
+    ['presses', (t) => t.addColumn('presses', 'integer', (c: any) => c.notNull().defaultTo(1))],
+    ['last_pressed_at', (t) => t.addColumn('last_pressed_at', 'varchar(24)')],
   ]);
+  await db.schema.createIndex('desk_alerts_incident').ifNotExists().on(TABLE).columns(['incident_key', 'status']).execute();
+  await db.schema
+    .createTable(PRESSES)
+    .ifNotExists()
+    .addColumn('id', sql.raw(serialPk(dialect)))
+    .addColumn('alert_id', 'integer', (c) => c.notNull())
+    .addColumn('dedup_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('received_at', 'varchar(24)', (c) => c.notNull())
+    .addColumn('date', 'varchar(16)', (c) => c.notNull())
+    .addColumn('zone', 'varchar(1)', (c) => c.notNull())
+    .addColumn('adresse', sql.raw(textType(dialect)), (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('desk_presses_alert').ifNotExists().on(PRESSES).columns(['alert_id', 'id']).execute();
   await db.schema.createIndex('desk_alerts_zone_status').ifNotExists().on(TABLE).columns(['zone', 'status']).execute();
   await db.schema.createIndex('desk_alerts_throttled').ifNotExists().on(TABLE).columns(['throttled', 'status']).execute();
   await db.schema
@@ -102,7 +131,35 @@ function fromRow(r: any): StoredAlert {
     closedAt: r.closed_at ?? null,
     throttled: Number(r.throttled) === 1,
     client: r.client ?? null,
+    presses: Number(r.presses ?? 1),
+    pressedAt: [r.received_at],
   };
+}
+
+/** Fills `pressedAt` of the alerts that were pressed more than once. */
+async function withPresses(db: Kysely<any>, alerts: StoredAlert[]): Promise<StoredAlert[]> {
+  const many = alerts.filter((a) => a.presses > 1);
+  if (many.length === 0) return alerts;
+  const rows = await db
+    .selectFrom(PRESSES)
+    .select(['alert_id', 'received_at'])
+    .where(
+      'alert_id',
+      'in',
+      many.map((a) => a.id),
+    )
+    .orderBy('id')
+    .execute();
+  const byId = new Map(many.map((a) => [a.id, a]));
+  for (const r of rows) byId.get(Number(r.alert_id))?.pressedAt.push(r.received_at);
+  return alerts;
+}
+
+/** Whose presses make one incident: the account when known, else the phone number given. */
+function incidentKey(form: AlertForm, uid: string | null | undefined): string | null {
+  if (uid) return `uid:${uid}`;
+  const tel = form.tel.trim();
+  return tel ? `tel:${tel}` : null;
 }
 
 /** How one post is counted: by its address, unless its sender is known (never limited). */
@@ -112,9 +169,12 @@ export interface Intake {
   /** Open throttled alerts the store keeps at most; past it, posts over the limit are only counted. */
   throttledCap: number;
   verified?: boolean;
+  /** The verified sender's account. */
+  uid?: string | null;
 }
 
-export type Received = { alert: StoredAlert; created: boolean } | { alert: null; created: false };
+/** `joined`: the press was added to an open incident (the alert changed, nothing was created). */
+export type Received = { alert: StoredAlert; created: boolean; joined?: boolean } | { alert: null; created: false };
 
 export interface ThrottleCount {
   client: string;
@@ -145,21 +205,56 @@ export interface AlertRepository {
 }
 
 export function alertRepository(db: Kysely<any>): AlertRepository {
-  const get = async (id: number) => {
-    const row = await db.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? fromRow(row) : null;
+  const getIn = async (w: Kysely<any>, id: number) => {
+    const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? (await withPresses(w, [fromRow(row)]))[0] : null;
   };
+  const get = (id: number) => getIn(db, id);
   // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
-  const store = async (w: Kysely<any>, form: AlertForm, dedup: string, now: Date, extra: { throttled?: number; client?: string } = {}) => {
+  const store = async (
+    w: Kysely<any>,
+    form: AlertForm,
+    dedup: string,
+    now: Date,
+    extra: { throttled?: number; client?: string; incident_key?: string | null } = {},
+  ) => {
+    const at = now.toISOString();
     const row = await w
       .insertInto(TABLE)
-      .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new', ...extra })
+      .values({ dedup_hash: dedup, ...form, received_at: at, last_pressed_at: at, status: 'new', ...extra })
       .onConflict((oc) => oc.column('dedup_hash').doNothing())
       .returningAll()
       .executeTakeFirst();
     if (row) return { alert: fromRow(row), created: true };
     const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
-    return { alert: fromRow(existing), created: false };
+    return { alert: (await withPresses(w, [fromRow(existing)]))[0], created: false };
+  };
+  /** The open incident this press belongs to, if any. */
+  const openIncident = (w: Kysely<any>, key: string, now: Date) =>
+    w
+      .selectFrom(TABLE)
+      .select(['id', 'presses'])
+      .where('incident_key', '=', key)
+      .where('status', '<>', 'closed')
+      .where('last_pressed_at', '>=', new Date(now.getTime() - INCIDENT_WINDOW_MS).toISOString())
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  const join = async (w: Kysely<any>, incident: { id: number; presses: number }, form: AlertForm, dedup: string, now: Date) => {
+    const at = now.toISOString();
+    if (Number(incident.presses) < PRESSES_KEPT) {
+      await w
+        .insertInto(PRESSES)
+        .values({ alert_id: incident.id, dedup_hash: dedup, received_at: at, date: form.date, zone: form.zone, adresse: form.adresse })
+        .onConflict((oc) => oc.column('dedup_hash').doNothing())
+        .execute();
+    }
+    await w
+      .updateTable(TABLE)
+      .set({ presses: sql`presses + 1`, last_pressed_at: at })
+      .where('id', '=', incident.id)
+      .execute();
+    return { alert: (await getIn(w, Number(incident.id)))!, created: false, joined: true };
   };
   return {
     insert(form, now = new Date()) {
@@ -173,10 +268,17 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         db,
         async (w): Promise<Received> => {
           const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
-          if (already) return { alert: fromRow(already), created: false };
-          if (intake.verified) return store(w, form, dedup, now, { client: intake.client });
+          if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
+          const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
+          if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
+          const key = incidentKey(form, intake.verified ? intake.uid : null);
+          // Another press of an open incident is not another alert: it neither counts nor is limited.
+          const incident = key ? await openIncident(w, key, now) : undefined;
+          if (incident) return join(w, incident, form, dedup, now);
+          const own = { client: intake.client, incident_key: key };
+          if (intake.verified) return store(w, form, dedup, now, own);
           const hits = await countHit(w, 'deskAlert', intake.client, intake.limit, now.getTime());
-          if (hits <= intake.limit.max) return store(w, form, dedup, now, { client: intake.client });
+          if (hits <= intake.limit.max) return store(w, form, dedup, now, own);
           const open = await w
             .selectFrom(TABLE)
             .select((eb) => eb.fn.countAll().as('n'))
@@ -197,7 +299,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
             .execute();
           if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
           if (!keep) return { alert: null, created: false };
-          return store(w, form, dedup, now, { throttled: 1, client: intake.client });
+          return store(w, form, dedup, now, { ...own, throttled: 1 });
         },
         { autocommit: true },
       );
@@ -220,7 +322,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       if (status) q = q.where('status', '=', status);
       if (beforeId !== undefined) q = q.where('id', '<', beforeId);
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map(fromRow);
+      return withPresses(db, rows.map(fromRow));
     },
     async transition(id, to, by, now = new Date()) {
       const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';

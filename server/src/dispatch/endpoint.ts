@@ -47,7 +47,8 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     }
     const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
     const verified = deps.verified ? await deps.verified(req) : false;
-    const { alert, created } = await deps.alerts.receive(form, { client: req.ip, limit, throttledCap: deps.throttledCap, verified });
+    const received = await deps.alerts.receive(form, { client: req.ip, limit, throttledCap: deps.throttledCap, verified });
+    const { alert, created } = received;
     if (!alert) {
       req.log.warn({ client: req.ip }, 'alert past the limit not stored: throttled store full');
       throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
@@ -55,6 +56,9 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, throttled: alert.throttled }, 'alert stored');
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+    } else if (received.joined) {
+      req.log.info({ alertId: alert.id, presses: alert.presses }, 'alert pressed again');
+      await deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');
   });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alertRepository } from '../../src/dispatch/alerts.js';
+import type { AlertEvent, AlertFeed } from '../../src/dispatch/index.js';
 import { alertBody, FORM, signIn, startDesk, storedCount, type TestDesk } from './helpers.js';
 
 let desk: TestDesk;
@@ -105,8 +107,8 @@ describe('alert endpoint', () => {
     const again = await Promise.all(Array.from({ length: 5 }, () => post(alertBody())));
     expect(again.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect(await storedCount(desk.storage)).toBe(1);
-    // Any one field different is another alert.
-    expect((await post(alertBody({ date: '1718000000001' }))).statusCode).toBe(200);
+    // Another phone's alert is another alert.
+    expect((await post(alertBody({ tel: '07 00 00 00 00' }))).statusCode).toBe(200);
     expect(await storedCount(desk.storage)).toBe(2);
   });
 
@@ -145,7 +147,8 @@ describe('alert endpoint rate limit', () => {
   it('stores posts past the limit marked throttled, counts them per address and minute, and refuses only once the throttled store is full', async () => {
     limited = await startDesk({ desk: { alertRateLimit: 3, throttledCap: 2 } });
     const codes: number[] = [];
-    for (let i = 1; i <= 6; i++) codes.push((await from('10.1.1.1', alertBody({ date: String(i) }))).statusCode);
+    // Six people behind one address (one phone's presses would join one incident instead).
+    for (let i = 1; i <= 6; i++) codes.push((await from('10.1.1.1', alertBody({ date: String(i), tel: `060${i}` }))).statusCode);
     expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
     // Another address is not buried by the first one's flood.
     expect((await from('10.1.1.2', alertBody({ date: '99' }))).statusCode).toBe(200);
@@ -177,10 +180,81 @@ describe('alert endpoint rate limit', () => {
   it('does not count a retry of an alert already stored', async () => {
     limited = await startDesk({ desk: { alertRateLimit: 2 } });
     for (let i = 0; i < 4; i++) expect((await from('10.3.3.3', alertBody({ date: '1' }))).statusCode).toBe(200);
-    expect((await from('10.3.3.3', alertBody({ date: '2' }))).statusCode).toBe(200);
+    expect((await from('10.3.3.3', alertBody({ date: '2', tel: '0700' }))).statusCode).toBe(200);
     expect((await rows()).map((r) => [r.date, Number(r.throttled)])).toEqual([
       ['1', 0],
       ['2', 0],
     ]);
+  });
+});
+
+describe('incidents', () => {
+  let inc: TestDesk;
+  const events: AlertEvent[] = [];
+  afterEach(async () => {
+    events.length = 0;
+    await inc?.close();
+  });
+  const feed: AlertFeed = {
+    publish: async (e) => void events.push(e),
+    subscribe: () => () => {},
+  };
+  const press = (f: Partial<Record<string, string>>) =>
+    inc.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody(f) });
+
+  it('presses again from one phone join its open alert as one incident, each press kept; closing it ends the incident', async () => {
+    inc = await startDesk({ feed });
+    // The app's retry carries a new date; the person may have moved.
+    for (const [date, adresse] of [['1718000000000', '1 rue A'], ['1718000020000', '2 rue B'], ['1718000040000', '3 rue C']]) {
+      expect((await press({ date, adresse })).statusCode).toBe(200);
+    }
+    // The same press sent twice is still one press.
+    expect((await press({ date: '1718000040000', adresse: '3 rue C' })).statusCode).toBe(200);
+    const cookie = await signIn(inc.app);
+    const list = async () => (await inc.app.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts;
+    const [one, ...others] = await list();
+    expect(others).toEqual([]);
+    expect(one).toMatchObject({ presses: 3, date: '1718000000000', adresse: '1 rue A' });
+    expect(one.pressedAt).toHaveLength(3);
+    expect([...one.pressedAt].sort()).toEqual(one.pressedAt);
+    expect(one.pressedAt[0]).toBe(one.receivedAt);
+    const kept = await inc.storage.db.selectFrom('desk_presses').select(['date', 'adresse']).orderBy('id').execute();
+    expect(kept).toEqual([
+      { date: '1718000020000', adresse: '2 rue B' },
+      { date: '1718000040000', adresse: '3 rue C' },
+    ]);
+    expect(events.map((e) => [e.type, e.alert.presses])).toEqual([
+      ['created', 1],
+      ['updated', 2],
+      ['updated', 3],
+    ]);
+
+    for (const action of ['acknowledge', 'close']) {
+      expect((await inc.app.inject({ method: 'POST', url: `/console/api/alerts/${one.id}/${action}`, headers: { cookie } })).statusCode).toBe(200);
+    }
+    expect((await press({ date: '1718000060000' })).statusCode).toBe(200);
+    expect((await list()).map((a: { presses: number; status: string }) => [a.presses, a.status])).toEqual([
+      [1, 'new'],
+      [3, 'closed'],
+    ]);
+  });
+
+  it.each<[string, { tel: string; uid?: string; minute: number }[], number[]]>([
+    ['one phone, each press within ten minutes of the last', [{ tel: '06', minute: 0 }, { tel: '06', minute: 9 }, { tel: '06', minute: 18 }], [3]],
+    ['one phone, eleven minutes after its last press', [{ tel: '06', minute: 0 }, { tel: '06', minute: 11 }], [1, 1]],
+    ['two phones', [{ tel: '06', minute: 0 }, { tel: '07', minute: 1 }], [1, 1]],
+    ['no phone number given', [{ tel: ' ', minute: 0 }, { tel: ' ', minute: 1 }], [1, 1]],
+    ['one account, whatever number it gives', [{ tel: '06', uid: 'u1', minute: 0 }, { tel: '07', uid: 'u1', minute: 1 }, { tel: '08', uid: 'u1', minute: 2 }], [3]],
+    ['one account and an unverified post with its number', [{ tel: '06', uid: 'u1', minute: 0 }, { tel: '06', minute: 1 }], [1, 1]],
+  ])('%s', async (_name, posts, incidents) => {
+    inc = await startDesk();
+    const alerts = alertRepository(inc.storage.db);
+    const t0 = Date.parse('2024-06-10T08:00:00Z');
+    for (const [i, p] of posts.entries()) {
+      const form = { tel: p.tel, date: String(t0 + i), nom: 'Zoé', zone: 'B', adresse: '1 rue', message: 'Alerte Sécurité' };
+      const intake = { client: '10.0.0.1', limit: { max: 30, windowMs: 60_000 }, throttledCap: 10, verified: p.uid !== undefined, uid: p.uid };
+      await alerts.receive(form, intake, new Date(t0 + p.minute * 60_000));
+    }
+    expect((await alerts.list({ limit: 10 })).map((a) => a.presses).reverse()).toEqual(incidents);
   });
 });

@@ -57,6 +57,12 @@ function render(alert, fresh) {
   row(dl, 'Message', el('span', { textContent: alert.message }));
   row(dl, "Heure de l'alerte", el('span', { textContent: formatTime(Number(alert.date)) ?? alert.date }));
   row(dl, 'Reçue le', el('span', { textContent: formatTime(alert.receivedAt) }));
+  if (alert.presses > 1) {
+    // One person pressing again: one card, every press's time.
+    const times = (alert.pressedAt || []).map((t) => formatTime(t)).join(', ');
+    const more = alert.presses > (alert.pressedAt || []).length ? ', …' : '';
+    row(dl, 'Appuis', el('span', { textContent: `${alert.presses} (${times}${more})` }));
+  }
   row(dl, 'Statut', el('span', { className: 'status', textContent: STATUS_LABEL[alert.status] || alert.status }));
   if (alert.throttled) {
     row(dl, 'Envoi limité', el('span', { textContent: `au-delà de la limite de son adresse (${alert.client || 'inconnue'})` }));
@@ -215,8 +221,11 @@ function connect() {
   });
   src.addEventListener('alert', (e) => {
     const { type, alert } = JSON.parse(e.data);
-    upsert(alert, type === 'created');
-    if (type === 'created') cue(alert);
+    const before = state.alerts.get(alert.id);
+    // Another press of an open incident is news too.
+    const pressedAgain = type === 'updated' && before !== undefined && alert.presses > before.presses;
+    upsert(alert, type === 'created' || pressedAgain);
+    if (type === 'created' || pressedAgain) cue(alert);
     if (alert.throttled) refreshThrottled();
   });
   src.addEventListener('signed-out', () => showSignIn());
