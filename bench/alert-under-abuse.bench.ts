@@ -46,9 +46,11 @@ async function client(): Promise<void> {
   let seq = Date.now() * 100;
   const post = () => {
     const tag = phase;
+    // A phone each: one phone's presses would join one incident.
+    const date = String(++seq);
     const body = new URLSearchParams({
-      tel: '06 12 34 56 78',
-      date: String(++seq),
+      tel: `06 ${date.slice(-8)}`,
+      date,
       nom: "Zoé L'Hérault",
       zone: 'C',
       adresse: '3 place Bellecour, 69002 Lyon',
