@@ -37,8 +37,8 @@ interface Sample {
 // ---- the alert client (its own process) ----
 
 async function client(): Promise<void> {
-  const desk = process.argv[3];
-  const url = new URL('/gardeville/gardeville.php', desk);
+  const origin = process.argv[3];
+  const url = new URL('/gardeville/gardeville.php', origin);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   let phase: Phase = 'off';
   const samples: Sample[] = [];
@@ -145,11 +145,12 @@ async function main(): Promise<void> {
       ORVA_DESK_RATE_LIMIT: '100000000',
     });
     progress('server up');
-    const backend = server.backend;
+    const backend = server.app;
+    const profile = { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' };
     const up = await fetch(`${backend}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `abuse-${Date.now()}@example.test`, password: 'motdepasse-bench' }),
+      body: JSON.stringify({ email: `abuse-${Date.now()}@example.test`, password: 'motdepasse-bench', profile }),
     });
     if (up.status !== 200) throw new Error(`sign-up ${up.status} ${await up.text()}`);
     const uid = ((await up.json()) as { user: { id: string } }).user.id;
@@ -157,7 +158,7 @@ async function main(): Promise<void> {
     const dbUrl = (path: string) => `${backend}/db/users/${uid}/${path}`;
     const headers = { 'content-type': 'application/json', cookie };
 
-    alerts = fork(fileURLToPath(import.meta.url), ['--client', server.desk], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    alerts = fork(fileURLToPath(import.meta.url), ['--client', server.app], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const results = new Promise<Sample[]>((resolve) => alerts!.on('message', (m: { samples?: Sample[] }) => m.samples && resolve(m.samples)));
     await new Promise<void>((r) => alerts!.once('message', () => r()));
     progress('alert client up');

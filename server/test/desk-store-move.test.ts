@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { alertRepository, migrateAlerts } from '../src/dispatch/alerts.js';
+import { listEvents, migrateEvents } from '../src/dispatch/events.js';
 import { buildDesk, deskMigrations } from '../src/dispatch/index.js';
 import { addOperator, createOperatorAuth } from '../src/dispatch/operators.js';
 import { openSqlite } from '../src/storage/dialect.js';
@@ -18,7 +19,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const form = (date: string) => ({ tel: '0612', date, nom: 'Zoé', zone: 'B', adresse: '1 rue', message: 'Alerte Sécurité' });
 
-test('alerts and operators in the main file move to the desk file whole, once, and the desk goes on from them', async () => {
+test('alerts, their trail and operators in the main file move to the desk file whole, once, and the desk goes on from them', async () => {
   dir = tempDir('orva-move-');
   const settings = testSettings(dir, { authSecret: 'move-test-secret'.padEnd(40, 'm') });
   // The layout of before: the desk's tables in orva.sqlite, its alerts without the newer columns.
@@ -31,6 +32,9 @@ test('alerts and operators in the main file move to the desk file whole, once, a
   await before.insert(form('1'));
   const second = (await before.insert(form('2'))).alert;
   await before.transition(second.id, 'acknowledged', 'veille@orva.test');
+  await before.addNote(second.id, 'veille@orva.test', 'Rappelé, pas de réponse');
+  const trail = [await listEvents(old.db, 1), await listEvents(old.db, second.id)];
+  expect(trail.map((t) => t.map((e) => e.type))).toEqual([['received'], ['received', 'acknowledged', 'note']]);
   await old.close();
 
   for (let opening = 0; opening < 2; opening++) {
@@ -42,6 +46,9 @@ test('alerts and operators in the main file move to the desk file whole, once, a
         { id: 1, date: '1', status: 'new', acknowledged_by: null },
         { id: 2, date: '2', status: 'acknowledged', acknowledged_by: 'veille@orva.test' },
       ].concat(opening ? [{ id: 3, date: '3', status: 'new', acknowledged_by: null }] : []));
+      expect([await listEvents(desk.db, 1), await listEvents(desk.db, 2)]).toEqual(trail);
+      // Still append-only where it now lives.
+      expect(() => (desk.raw as SQLite.Database).prepare(`update desk_alert_events set actor = 'x'`).run()).toThrow(/append-only/);
       if (opening === 0) {
         const app = await buildDesk(settings, desk);
         const signIn = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'veille@orva.test', password: 'mot de passe de veille' } });
@@ -65,7 +72,7 @@ test('stopped between the copy and the drop, the next opening copies nothing twi
   const settings = testSettings(dir);
   const oldLayout = async () => {
     const old = openSqlite(join(dir, 'orva.sqlite'));
-    await migrate({ ...old, tree: localTree(old.db), sessions: old.db } as Storage, [migrateAlerts]);
+    await migrate({ ...old, tree: localTree(old.db), sessions: old.db } as Storage, [migrateAlerts, migrateEvents]);
     await alertRepository(old.db).insert(form('1'));
     await old.close();
   };
@@ -79,6 +86,7 @@ test('stopped between the copy and the drop, the next opening copies nothing twi
   const reopened = openDeskStorage(settings);
   try {
     expect(await reopened.db.selectFrom('desk_alerts').select(['id', 'status']).execute()).toEqual([{ id: 1, status: 'acknowledged' }]);
+    expect((await listEvents(reopened.db, 1)).map((e) => e.type)).toEqual(['received']);
   } finally {
     await reopened.close();
   }

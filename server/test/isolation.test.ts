@@ -26,8 +26,16 @@ async function start() {
 }
 
 let date = 1718000000000;
-const postAlert = (s: Stack) =>
-  s.desk.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody({ date: String(++date) }) });
+/** With a session cookie, the alert is verified: its session check is part of what must not wait. */
+const postAlert = (s: Stack, cookie?: string) =>
+  s.app!.inject({
+    method: 'POST',
+    url: '/gardeville/gardeville.php',
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+    payload: alertBody({ date: String(++date), tel: `06 ${date}` }),
+  });
+const senderOf = async (s: Stack, d: number) =>
+  (await s.deskStorage.db.selectFrom('desk_alerts').select('uid').where('date', '=', String(d)).executeTakeFirstOrThrow()).uid;
 
 /** Resolves with the order in which the promises settled. */
 function order(named: Record<string, Promise<unknown>>): Promise<string[]> {
@@ -36,26 +44,30 @@ function order(named: Record<string, Promise<unknown>>): Promise<string[]> {
 }
 
 describe('the alert endpoint beside the rest of the stack', () => {
-  test('an alert is answered while a user reads and removes a subtree as large as the quota allows', async () => {
+  test('a verified alert is answered while a user reads and removes a subtree as large as the quota allows', async () => {
     const s = await start();
-    const user = await signUp(s.backend);
+    const user = await signUp(s.app!);
+    const person = await signUp(s.app!);
     // 48 000 leaves in six writes: near the default quota of 50 000 leaves and 5 MiB.
     for (let w = 0; w < 6; w++) {
       const value = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`k${i}`, `${'x'.repeat(50)}${i}`]));
-      expect((await db(s.backend, 'PUT', `users/${user.uid}/big/w${w}`, user.cookie, value)).statusCode).toBe(200);
+      expect((await db(s.app!, 'PUT', `users/${user.uid}/big/w${w}`, user.cookie, value)).statusCode).toBe(200);
     }
-    const reads = Array.from({ length: 4 }, () => db(s.backend, 'GET', `users/${user.uid}/big`, user.cookie));
-    const removal = db(s.backend, 'PUT', `users/${user.uid}/big`, user.cookie, null);
-    const alert = postAlert(s);
+    const reads = Array.from({ length: 4 }, () => db(s.app!, 'GET', `users/${user.uid}/big`, user.cookie));
+    const removal = db(s.app!, 'PUT', `users/${user.uid}/big`, user.cookie, null);
+    const alert = postAlert(s, person.cookie);
+    const posted = date;
     const settled = await order({ alert, removal, read0: reads[0], read1: reads[1], read2: reads[2], read3: reads[3] });
     expect((await alert).statusCode).toBe(200);
     expect((await removal).statusCode).toBe(200);
     for (const r of reads) expect((await r).statusCode).toBe(200);
     expect(settled[0]).toBe('alert');
+    expect(await senderOf(s, posted)).toBe(person.uid);
   });
 
-  test.runIf(storageName() === 'sqlite')('another process holding the main database file: alerts are stored at once', async () => {
+  test.runIf(storageName() === 'sqlite')('another process holding the main database file: alerts are stored at once, verified', async () => {
     const s = await start();
+    const person = await signUp(s.app!);
     const other = new SQLite(join(dir, 'orva.sqlite'));
     try {
       other.exec('BEGIN IMMEDIATE');
@@ -67,10 +79,11 @@ describe('the alert endpoint beside the rest of the stack', () => {
           r();
         }, 3000),
       );
-      const res = await postAlert(s);
+      const res = await postAlert(s, person.cookie);
       const answeredWhileLocked = !released;
       expect(res.statusCode).toBe(200);
       expect(answeredWhileLocked).toBe(true);
+      expect(await senderOf(s, date)).toBe(person.uid);
       await release;
     } finally {
       other.close();

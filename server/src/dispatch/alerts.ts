@@ -1,4 +1,6 @@
-// The alert store: every alert received, its arrival time, and who took it in charge and closed it.
+// The alert store: every alert received, its arrival time, who sent it (the phone's signed-in
+// account, or nobody we know), whether it reached the company's own script when relayed, and who
+// took it in charge and closed it.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 //
@@ -18,6 +20,8 @@ import type { DialectName } from '../storage/index.js';
 import { bigintType, bytewiseTextType, serialPk, textType, transact } from '../storage/dialect.js';
 import { countHit, type Limit } from '../accounts/rate-limit.js';
 import type { AlertForm } from './form.js';
+import { appendEvent, CALLER_ACTOR, type AlertEventRecord } from './events.js';
+import type { Position } from './position.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
@@ -38,6 +42,39 @@ export interface StoredAlert extends AlertForm {
   presses: number;
   /** When each press was received, the first one's first (the joined ones kept, see above). */
   pressedAt: string[];
+  closeReason: string | null;
+  /** When it was marked as waiting too long, and when the supervisors were mailed. */
+  escalatedAt: string | null;
+  supervisorNotifiedAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** Radius in metres of the position's uncertainty. */
+  accuracy: number | null;
+  /** Posted with a valid phone session: `uid` and `accountEmail` name the account. */
+  verified: boolean;
+  uid: string | null;
+  accountEmail: string | null;
+  /** Relayed alerts only (null otherwise): whether the company's script answered 2xx, its status, when. */
+  forwarded: boolean | null;
+  forwardStatus: number | null;
+  forwardedAt: string | null;
+}
+
+export interface ClosingDetails {
+  reason: string;
+  note?: string | null;
+}
+
+export interface AlertSender {
+  uid: string;
+  email: string;
+}
+
+/** Outcome of one attempt to hand the alert to the company's script. */
+export interface ForwardOutcome {
+  forwarded: boolean;
+  /** The script's HTTP status; null when it never answered. */
+  status: number | null;
 }
 
 const TABLE = 'desk_alerts';
@@ -80,6 +117,12 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     ['incident_key', (t) => t.addColumn('incident_key', sql.raw(bytewiseTextType(dialect)))],
     ['presses', (t) => t.addColumn('presses', 'integer', (c: any) => c.notNull().defaultTo(1))],
     ['last_pressed_at', (t) => t.addColumn('last_pressed_at', 'varchar(24)')],
+    // The sender (none: unverified) and the relay (none: not relayed).
+    ['uid', (t) => t.addColumn('uid', sql.raw(textType(dialect)))],
+    ['account_email', (t) => t.addColumn('account_email', sql.raw(textType(dialect)))],
+    ['forwarded', (t) => t.addColumn('forwarded', 'integer')],
+    ['forward_status', (t) => t.addColumn('forward_status', 'integer')],
+    ['forwarded_at', (t) => t.addColumn('forwarded_at', 'varchar(24)')],
   ]);
   await db.schema.createIndex('desk_alerts_incident').ifNotExists().on(TABLE).columns(['incident_key', 'status']).execute();
   await db.schema
@@ -133,6 +176,18 @@ function fromRow(r: any): StoredAlert {
     client: r.client ?? null,
     presses: Number(r.presses ?? 1),
     pressedAt: [r.received_at],
+    closeReason: r.close_reason ?? null,
+    escalatedAt: r.escalated_at ?? null,
+    supervisorNotifiedAt: r.supervisor_notified_at ?? null,
+    latitude: r.latitude == null ? null : Number(r.latitude),
+    longitude: r.longitude == null ? null : Number(r.longitude),
+    accuracy: r.accuracy == null ? null : Number(r.accuracy),
+    verified: r.uid != null,
+    uid: r.uid ?? null,
+    accountEmail: r.account_email ?? null,
+    forwarded: r.forwarded == null ? null : Number(r.forwarded) === 1,
+    forwardStatus: r.forward_status == null ? null : Number(r.forward_status),
+    forwardedAt: r.forwarded_at ?? null,
   };
 }
 
@@ -162,15 +217,21 @@ function incidentKey(form: AlertForm, uid: string | null | undefined): string | 
   return tel ? `tel:${tel}` : null;
 }
 
+/** Who sent an alert and how it goes on, as the endpoint knows it. */
+export interface AlertOrigin {
+  /** The phone's signed-in account; null or absent: unverified. */
+  sender?: AlertSender | null;
+  /** Marks it as not yet forwarded, until `recordForward` says otherwise. */
+  relayed?: boolean;
+  position?: Position | null;
+}
+
 /** How one post is counted: by its address, unless its sender is known (never limited). */
-export interface Intake {
+export interface Intake extends AlertOrigin {
   client: string;
   limit: Limit;
   /** Open throttled alerts the store keeps at most; past it, posts over the limit are only counted. */
   throttledCap: number;
-  verified?: boolean;
-  /** The verified sender's account. */
-  uid?: string | null;
 }
 
 /** `joined`: the press was added to an open incident (the alert changed, nothing was created). */
@@ -187,20 +248,33 @@ export interface ThrottleCount {
 }
 
 export interface AlertRepository {
-  /** Resolves once committed; `created` is false when the same alert was already stored. */
-  insert(form: AlertForm, now?: Date): Promise<{ alert: StoredAlert; created: boolean }>;
   /**
-   * Counts the post against its address and stores it, marked throttled past the limit, in one
-   * write. `alert` is null only when it was past the limit and the throttled store is full.
-   * A retry of an alert already stored is answered with it and not counted again.
+   * Resolves once committed, with its "received" event (its actor the sender's uid when the
+   * alert is verified); `created` is false when the same alert was already stored. Neither
+   * counted nor joined to an incident: `receive` is what the endpoint uses.
+   */
+  insert(form: AlertForm, options?: AlertOrigin & { now?: Date }): Promise<{ alert: StoredAlert; created: boolean }>;
+  /**
+   * Counts the post against its address (unless verified) and stores it, marked throttled past
+   * the limit, or joins it to its sender's open incident with a "pressed" event, in one
+   * transaction. `alert` is null only when it was past the limit and the throttled store is
+   * full. A retry of an alert or press already stored is answered with it and not counted again.
    */
   receive(form: AlertForm, intake: Intake, now?: Date): Promise<Received>;
   /** Posts past the limit per address and minute since `since`, newest first. */
   throttleCounts(since: Date, limit: number): Promise<ThrottleCount[]>;
+  /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
+  recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
   list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
-  /** Moves the alert on only from the expected status; null when it was not there (already moved or unknown). */
-  transition(id: number, to: 'acknowledged' | 'closed', by: string, now?: Date): Promise<StoredAlert | null>;
+  /**
+   * Moves the alert on only from the expected status, with its event; null when it was not
+   * there (already moved or unknown). Closing takes a reason and an optional note.
+   */
+  transition(id: number, to: 'acknowledged', by: string, now?: Date): Promise<StoredAlert | null>;
+  transition(id: number, to: 'closed', by: string, now: Date | undefined, closing: ClosingDetails): Promise<StoredAlert | null>;
+  /** Adds an operator's note; null when there is no such alert. */
+  addNote(id: number, by: string, note: string, now?: Date): Promise<{ alert: StoredAlert; event: AlertEventRecord } | null>;
   count(): Promise<number>;
 }
 
@@ -210,22 +284,40 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return row ? (await withPresses(w, [fromRow(row)]))[0] : null;
   };
   const get = (id: number) => getIn(db, id);
-  // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
+  // The alert and its first event commit together; the look-up after a conflict only reads the
+  // alert stored first.
   const store = async (
     w: Kysely<any>,
     form: AlertForm,
     dedup: string,
     now: Date,
+    origin: AlertOrigin,
     extra: { throttled?: number; client?: string; incident_key?: string | null } = {},
   ) => {
     const at = now.toISOString();
+    const { sender = null, relayed = false, position = null } = origin;
+    const pos = position ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy } : {};
     const row = await w
       .insertInto(TABLE)
-      .values({ dedup_hash: dedup, ...form, received_at: at, last_pressed_at: at, status: 'new', ...extra })
+      .values({
+        dedup_hash: dedup,
+        ...form,
+        ...pos,
+        received_at: at,
+        last_pressed_at: at,
+        status: 'new',
+        uid: sender?.uid ?? null,
+        account_email: sender?.email ?? null,
+        forwarded: relayed ? 0 : null,
+        ...extra,
+      })
       .onConflict((oc) => oc.column('dedup_hash').doNothing())
       .returningAll()
       .executeTakeFirst();
-    if (row) return { alert: fromRow(row), created: true };
+    if (row) {
+      await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
+      return { alert: fromRow(row), created: true };
+    }
     const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
     return { alert: (await withPresses(w, [fromRow(existing)]))[0], created: false };
   };
@@ -240,69 +332,75 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-  const join = async (w: Kysely<any>, incident: { id: number; presses: number }, form: AlertForm, dedup: string, now: Date) => {
+  const join = async (
+    w: Kysely<any>,
+    incident: { id: number; presses: number },
+    form: AlertForm,
+    dedup: string,
+    now: Date,
+    sender: AlertSender | null,
+  ) => {
     const at = now.toISOString();
+    const alertId = Number(incident.id);
     if (Number(incident.presses) < PRESSES_KEPT) {
       await w
         .insertInto(PRESSES)
-        .values({ alert_id: incident.id, dedup_hash: dedup, received_at: at, date: form.date, zone: form.zone, adresse: form.adresse })
+        .values({ alert_id: alertId, dedup_hash: dedup, received_at: at, date: form.date, zone: form.zone, adresse: form.adresse })
         .onConflict((oc) => oc.column('dedup_hash').doNothing())
         .execute();
     }
     await w
       .updateTable(TABLE)
       .set({ presses: sql`presses + 1`, last_pressed_at: at })
-      .where('id', '=', incident.id)
+      .where('id', '=', alertId)
       .execute();
-    return { alert: (await getIn(w, Number(incident.id)))!, created: false, joined: true };
+    await appendEvent(w, { alertId, type: 'pressed', actor: sender?.uid ?? CALLER_ACTOR, at });
+    return { alert: (await getIn(w, alertId))!, created: false, joined: true };
   };
   return {
-    insert(form, now = new Date()) {
-      return transact(db, (w) => store(w, form, alertHash(form), now), { autocommit: true });
+    insert(form, { now = new Date(), ...origin } = {}) {
+      return transact(db, (w) => store(w, form, alertHash(form), now, origin));
     },
     receive(form, intake, now = new Date()) {
       const dedup = alertHash(form);
-      // Statements each atomic alone: on PostgreSQL two posts racing past the cap may both be
-      // kept, which a cap can afford; on SQLite the group commit runs them one after the other.
-      return transact(
-        db,
-        async (w): Promise<Received> => {
-          const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
-          if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
-          const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
-          if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
-          const key = incidentKey(form, intake.verified ? intake.uid : null);
-          // Another press of an open incident is not another alert: it neither counts nor is limited.
-          const incident = key ? await openIncident(w, key, now) : undefined;
-          if (incident) return join(w, incident, form, dedup, now);
-          const own = { client: intake.client, incident_key: key };
-          if (intake.verified) return store(w, form, dedup, now, own);
-          const hits = await countHit(w, 'deskAlert', intake.client, intake.limit, now.getTime());
-          if (hits <= intake.limit.max) return store(w, form, dedup, now, own);
-          const open = await w
-            .selectFrom(TABLE)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('throttled', '=', 1)
-            .where('status', '<>', 'closed')
-            .executeTakeFirstOrThrow();
-          const keep = Number(open.n) < intake.throttledCap;
-          const minute = Math.floor(now.getTime() / 60_000) * 60_000;
-          await w
-            .insertInto(THROTTLE)
-            .values({ client: intake.client, minute, posts: 1, stored: keep ? 1 : 0 })
-            .onConflict((oc) =>
-              oc.columns(['client', 'minute']).doUpdateSet({
-                posts: sql`${sql.ref(THROTTLE + '.posts')} + 1`,
-                stored: sql`${sql.ref(THROTTLE + '.stored')} + ${keep ? 1 : 0}`,
-              }),
-            )
-            .execute();
-          if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
-          if (!keep) return { alert: null, created: false };
-          return store(w, form, dedup, now, { ...own, throttled: 1 });
-        },
-        { autocommit: true },
-      );
+      const sender = intake.sender ?? null;
+      // On PostgreSQL two posts racing past the cap may both be kept, which a cap can afford;
+      // on SQLite the group commit runs them one after the other.
+      return transact(db, async (w): Promise<Received> => {
+        const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
+        if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
+        const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
+        if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
+        const key = incidentKey(form, sender?.uid);
+        // Another press of an open incident is not another alert: it neither counts nor is limited.
+        const incident = key ? await openIncident(w, key, now) : undefined;
+        if (incident) return join(w, incident, form, dedup, now, sender);
+        const own = { client: intake.client, incident_key: key };
+        if (sender) return store(w, form, dedup, now, intake, own);
+        const hits = await countHit(w, 'deskAlert', intake.client, intake.limit, now.getTime());
+        if (hits <= intake.limit.max) return store(w, form, dedup, now, intake, own);
+        const open = await w
+          .selectFrom(TABLE)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('throttled', '=', 1)
+          .where('status', '<>', 'closed')
+          .executeTakeFirstOrThrow();
+        const keep = Number(open.n) < intake.throttledCap;
+        const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+        await w
+          .insertInto(THROTTLE)
+          .values({ client: intake.client, minute, posts: 1, stored: keep ? 1 : 0 })
+          .onConflict((oc) =>
+            oc.columns(['client', 'minute']).doUpdateSet({
+              posts: sql`${sql.ref(THROTTLE + '.posts')} + 1`,
+              stored: sql`${sql.ref(THROTTLE + '.stored')} + ${keep ? 1 : 0}`,
+            }),
+          )
+          .execute();
+        if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
+        if (!keep) return { alert: null, created: false };
+        return store(w, form, dedup, now, intake, { ...own, throttled: 1 });
+      });
     },
     async throttleCounts(since, limit) {
       const rows = await db
@@ -316,6 +414,15 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       return rows.map((r) => ({ client: r.client, minute: new Date(Number(r.minute)).toISOString(), posts: Number(r.posts), stored: Number(r.stored) }));
     },
     get,
+    async recordForward(id, { forwarded, status }, now = new Date()) {
+      await db
+        .updateTable(TABLE)
+        .set({ forwarded: forwarded ? 1 : 0, forward_status: status, forwarded_at: now.toISOString() })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('forwarded', 'is', null), eb('forwarded', '=', 0)]))
+        .execute();
+      return get(id);
+    },
     async list({ zone, status, limit, beforeId }) {
       let q = db.selectFrom(TABLE).selectAll();
       if (zone) q = q.where('zone', '=', zone);
@@ -324,13 +431,34 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return withPresses(db, rows.map(fromRow));
     },
-    async transition(id, to, by, now = new Date()) {
+    async transition(id: number, to: 'acknowledged' | 'closed', by: string, now = new Date(), closing?: ClosingDetails) {
       const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';
       const at = now.toISOString();
-      const set = to === 'acknowledged' ? { status: to, acknowledged_by: by, acknowledged_at: at } : { status: to, closed_by: by, closed_at: at };
-      const res = await db.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return null;
-      return get(id);
+      const set =
+        to === 'acknowledged'
+          ? { status: to, acknowledged_by: by, acknowledged_at: at }
+          : { status: to, closed_by: by, closed_at: at, close_reason: closing!.reason };
+      return transact(db, async (w) => {
+        const res = await w.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) return null;
+        await appendEvent(w, {
+          alertId: id,
+          type: to,
+          actor: by,
+          at,
+          reason: closing?.reason ?? null,
+          note: closing?.note || null,
+        });
+        return (await getIn(w, id))!;
+      });
+    },
+    async addNote(id, by, note, now = new Date()) {
+      return transact(db, async (w) => {
+        const alert = await getIn(w, id);
+        if (!alert) return null;
+        const event = await appendEvent(w, { alertId: id, type: 'note', actor: by, at: now, note });
+        return { alert, event };
+      });
     },
     async count() {
       const r = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
