@@ -37,6 +37,8 @@ export interface Settings {
     apiUrl: string;
     /** Bound of each outside request the app makes (geocoding, dispatch), ms. */
     requestTimeoutMs: number;
+    /** ORVA's telephone number for the alert panel's call button; empty: no button. */
+    hotline: string;
   };
   /** The company's own dispatch script the alert endpoint forwards to; empty: our desk is the endpoint. */
   relayUrl: string;
@@ -53,8 +55,12 @@ export interface Settings {
   /** Attempts per client address on the accounts' routes, counted in the database. */
   authLimits: {
     signIn: RateLimit;
+    /** Failed sign-ins per account, from any address. */
+    signInAccount: RateLimit;
     signUp: RateLimit;
     passwordReset: RateLimit;
+    /** Reset mails per recipient address, whoever asks. */
+    resetRecipient: RateLimit;
     resetPage: RateLimit;
   };
   /**
@@ -146,6 +152,16 @@ function absoluteUrl(name: string, v: string): string {
   return v;
 }
 
+/** ORVA_HOTLINE as typed, once it reads as a number a phone can dial. */
+function hotline(v: string | undefined): string {
+  const given = (v ?? '').trim();
+  if (!given) return '';
+  if (!/^\+?[0-9]{2,20}$/.test(given.replace(/[\s.\-()]/g, ''))) {
+    throw new Error(`ORVA_HOTLINE is not a telephone number (digits, optional leading +, spaces . - ( ) allowed): ${v}`);
+  }
+  return given;
+}
+
 /** ORVA_API_URL as a relay target; empty when it names our own endpoint (relaying to it would loop). */
 function relayTarget(v: string | undefined, ownOrigins: string[]): string {
   if (!v) return '';
@@ -207,6 +223,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       // server relays it when the company's script is elsewhere.
       apiUrl: ALERT_PATH,
       requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env.ORVA_APP_REQUEST_TIMEOUT_MS, 15_000),
+      hotline: hotline(env.ORVA_HOTLINE),
     },
     relayUrl: relayTarget(env.ORVA_API_URL, [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
     geo: {
@@ -218,8 +235,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     authLimits: {
       signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
+      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env.ORVA_SIGNIN_ACCOUNT_LIMIT, 10), windowMs: 15 * 60_000 },
       signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
       passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env.ORVA_RESET_PER_RECIPIENT, 3), windowMs: 3600_000 },
       resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),

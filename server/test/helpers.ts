@@ -73,7 +73,7 @@ export async function signUp(app: FastifyInstance, email = uniqueEmail(), passwo
 }
 
 /** Database request as a browser on the app's origin would send it. */
-export function db(app: FastifyInstance, method: 'GET' | 'PUT' | 'POST', path: string, cookie?: string, value?: unknown) {
+export function db(app: FastifyInstance, method: 'GET' | 'PUT' | 'PATCH' | 'POST', path: string, cookie?: string, value?: unknown) {
   return app.inject({
     method,
     url: `/db/${path}`,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setPath, treeMigration, usageOf } from '../src/database/index.js';
 import { openStorage, type Storage } from '../src/storage/index.js';
-import { db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
+import { APP_ORIGIN, db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
 
 const QUOTA = { bytes: 4000, leaves: 40 };
 let b: TestBackend;
@@ -46,12 +46,14 @@ describe('quota per user', () => {
     const before = await read();
     const usage = await usageOf(direct.db, user.uid);
     expect(usage.leaves).toBe(32);
-    const attempts: [string, 'PUT' | 'POST', string, unknown][] = [
+    const attempts: [string, 'PUT' | 'PATCH' | 'POST', string, unknown][] = [
       ['too many leaves in a new key', 'PUT', '/more', leaves(9)],
       ['too many bytes in one leaf', 'PUT', '/name', 'é'.repeat(2000)],
       ['a value that alone passes the quota', 'PUT', '/more', leaves(50)],
       ['an append past it', 'POST', '/succeded_request', leaves(9)],
       ['a replacement that grows the subtree past it', 'PUT', '/notes', leaves(39)],
+      // Each child fits alone; together they do not, and neither is written.
+      ['several children that together pass it', 'PATCH', '', { x: leaves(5), y: leaves(4) }],
     ];
     for (const [name, method, path, value] of attempts) {
       const res = await db(b.app, method, `users/${user.uid}${path}`, user.cookie, value);
@@ -70,13 +72,14 @@ describe('quota per user', () => {
   test('the figures equal what is stored after every kind of write, and a tree stored before them is counted once', async () => {
     const other = await signUp(b.app);
     const mine = (p: string) => `users/${other.uid}${p}`;
-    const steps: ['PUT' | 'POST', string, unknown][] = [
+    const steps: ['PUT' | 'PATCH' | 'POST', string, unknown][] = [
       ['PUT', '', { name: 'Élise', phoneNumber: '06 00', deep: { a: { b: { c: 'é' } } } }],
       ['POST', '/succeded_request', { zone: 'B', date: '2024' }],
       ['PUT', '/deep/a', 'a leaf where an object stood'],
       ['PUT', '/deep/a/b', { over: 'the leaf' }],
       ['PUT', '/name', 'Élise Dupont-Martin'],
       ['POST', '/succeded_request', { zone: 'C' }],
+      ['PATCH', '', { name: 'Élise D.', deep: { a: 'flat again' }, extra: { one: 1, two: 'deux' } }],
       ['PUT', '/deep', null],
     ];
     for (const [method, path, value] of steps) {
@@ -88,6 +91,16 @@ describe('quota per user', () => {
     expect(await stored()).toEqual(await recount());
     await direct.db.schema.dropTable('tree_usage').execute();
     await treeMigration(direct.db, direct.dialect);
+    expect(await stored()).toEqual(await recount());
+    // A deleted account takes its subtree and its figures with it.
+    const gone = await b.app.inject({
+      method: 'POST',
+      url: '/auth/delete-account',
+      headers: { origin: APP_ORIGIN, cookie: other.cookie },
+      payload: { password: other.password },
+    });
+    expect(gone.statusCode).toBe(200);
+    expect(await direct.db.selectFrom('tree_usage').selectAll().where('owner', '=', `users/${other.uid}`).execute()).toEqual([]);
     expect(await stored()).toEqual(await recount());
   });
 });

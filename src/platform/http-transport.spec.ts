@@ -88,7 +88,7 @@ describe('platform HTTP: web or native', () => {
   });
 
   describe("the services' own requests (the alert's form post)", () => {
-    const alert: UserAlert = { name: 'Zoé', phone: '0612', address: '1 rue', date: 1767225600000, message: 'Alerte Sécurité', zone: 'A' };
+    const alert: UserAlert = { name: 'Zoé', phone: '0612', address: '1 rue', date: 1767225600000, message: 'Alerte Sécurité', zone: 'A', latitude: null, longitude: null, accuracy: null };
     const FORM = 'tel=0612&date=1767225600000&nom=Zo%C3%A9&zone=A&adresse=1+rue&message=Alerte+S%C3%A9curit%C3%A9';
     let http: HttpTestingController;
 
@@ -106,7 +106,7 @@ describe('platform HTTP: web or native', () => {
       const req = http.expectOne('https://alerte.test/gardeville/gardeville.php');
       expect(req.request.body).toBe(FORM);
       req.flush('OK');
-      await expect(sent).resolves.toBeUndefined();
+      await expect(sent).resolves.toBeNull();
       expect(nativeCalls).toEqual([]);
     });
 
@@ -118,12 +118,12 @@ describe('platform HTTP: web or native', () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       answer = async () => ({ status, data: 'OK', headers: { 'Content-Type': 'text/html' } });
       const sent = TestBed.inject(AlertService).securityAlert(alert);
-      await (outcome === 'resolves' ? expect(sent).resolves.toBeUndefined() : expect(sent).rejects.toBeUndefined());
+      await (outcome === 'resolves' ? expect(sent).resolves.toBeNull() : expect(sent).rejects.toBeUndefined());
       expect(nativeCalls).toEqual([
         expect.objectContaining({
           url: 'https://alerte.test/gardeville/gardeville.php',
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
           data: FORM,
         }),
       ]);

@@ -26,17 +26,32 @@ export interface Limit {
  * windows and let through twice). One upsert: concurrent processes count together.
  */
 export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
+  return (await attempt(db, action, client, limit, now)).allowed;
+}
+
+export interface Attempt {
+  allowed: boolean;
+  /** When the current window closes (ms since 1970), so a refusal can say when to come back. */
+  retryAt: number;
+}
+
+/** `hit`, telling also when the window ends. */
+export async function attempt(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<Attempt> {
   // Shares the group commit with the writes around it: one sync for many counters on SQLite.
-  const hits = await transact(db, (d) => countHit(d, action, client, limit, now), { autocommit: true });
+  const row = await transact(db, (d) => countWindow(d, action, client, limit, now), { autocommit: true });
   // Windows are reopened in place; sweep rows of clients that never came back now and then.
   if (Math.random() < 0.01) {
     await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
   }
-  return hits <= limit.max;
+  return { allowed: row.hits <= limit.max, retryAt: row.windowStart + limit.windowMs };
 }
 
 /** The upsert alone, for callers that count inside a write of their own: attempts in the window so far. */
 export async function countHit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
+  return (await countWindow(db, action, client, limit, now)).hits;
+}
+
+async function countWindow(db: Kysely<any>, action: string, client: string, limit: Limit, now: number): Promise<{ hits: number; windowStart: number }> {
   const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   const row = await db
     .insertInto('rate_limit')
@@ -47,7 +62,12 @@ export async function countHit(db: Kysely<any>, action: string, client: string, 
         window_start: sql`case when ${open} then rate_limit.window_start else excluded.window_start end`,
       }),
     )
-    .returning('hits')
+    .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
-  return Number(row.hits);
+  return { hits: Number(row.hits), windowStart: Number(row.window_start) };
+}
+
+/** Forgets the attempts of one client (a sign-in that succeeded). */
+export async function clearAttempts(db: Kysely<any>, action: string, client: string): Promise<void> {
+  await transact(db, (d) => d.deleteFrom('rate_limit').where('bucket', '=', `${action}:${client}`).execute(), { autocommit: true });
 }

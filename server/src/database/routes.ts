@@ -1,10 +1,11 @@
-// HTTP face of the JSON tree: GET reads, PUT sets, POST appends; `/db/<key>/<key>…`.
+// HTTP face of the JSON tree: GET reads, PUT sets, PATCH sets several children at once, POST
+// appends; `/db/<key>/<key>…`.
 // Order of checks: session (401), path syntax (400), access rules (403), value (400), then SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
-import { BodyText, type Quota, type TreeStore } from './tree.js';
+import { BodyText, valueOfText, type Quota, type TreeStore } from './tree.js';
 
 export interface DbRouteDeps {
   tree: TreeStore;
@@ -23,12 +24,12 @@ const bodySchema = {
 
 const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema, 503: errorSchema };
 
-async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access): Promise<string[]> {
+async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, childKeys: (keys: string[]) => string[][] = () => []): Promise<string[]> {
   const uid = await deps.currentUserId(req);
   if (!uid) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
   const raw = req.url.split('?')[0].slice('/db'.length);
   const keys = parseUrlPath(raw);
-  if (!allowed(uid, access, keys)) throw new HttpError(403, 'FORBIDDEN', "Vous n'avez pas accès à ce chemin.");
+  if (![keys, ...childKeys(keys)].every((k) => allowed(uid, access, k))) throw new HttpError(403, 'FORBIDDEN', "Vous n'avez pas accès à ce chemin.");
   return keys;
 }
 
@@ -79,6 +80,29 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
       checkBody(req);
       await deps.tree.set(keys, body(req), deps.quota);
       return { ok: true };
+    },
+  );
+  app.patch(
+    '/db/*',
+    { ...opts, schema: { body: bodySchema, response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...errors } } },
+    async (req, reply) => {
+      // Each child written is held to the rules, as its own PUT would be; a large body is read
+      // here for its keys, since the rules are checked on this side.
+      let value: unknown;
+      const keys = await guard(req, deps, 'write', (base) => {
+        if (req.validationError) return [];
+        const b = body(req);
+        try {
+          value = b instanceof BodyText ? valueOfText(b.text) : b.value;
+        } catch {
+          return []; // refused as a value once the path itself passed the rules
+        }
+        return value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value).map((k) => [...base, k]) : [];
+      });
+      checkBody(req);
+      if (value === undefined) throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
+      await deps.tree.update(keys, { value }, deps.quota);
+      return reply.send({ ok: true });
     },
   );
   app.post(

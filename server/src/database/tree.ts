@@ -216,30 +216,61 @@ export interface WriteOptions {
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<any>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
-  const path = keys.join('/');
   const usage = added(keys, leaves, options.quota);
+  await transact(db, (trx) => replaceSubtree(trx, keys, leaves, usage, options.quota));
+}
+
+/**
+ * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
+ * written or, on any failure, none. Children not named stay as they are.
+ */
+export async function updatePath(db: Kysely<any>, keys: string[], children: unknown, options: WriteOptions = {}): Promise<void> {
+  if (children === null || typeof children !== 'object' || Array.isArray(children)) {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
+  }
+  flatten(children, keys.length); // every key and value checked before any SQL
+  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => {
+    const childKeys = [...keys, k];
+    const leaves = flatten(v, keys.length + 1);
+    return { keys: childKeys, leaves, usage: added(childKeys, leaves, options.quota) };
+  });
+  if (writes.length === 0) return;
+  await transact(db, async (trx) => {
+    // Each child's figures add to the previous ones' in the transaction, so the quota holds for the whole.
+    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves, w.usage, options.quota);
+  });
+}
+
+/** Removes the subtree at `keys`, inside a caller's transaction. */
+export async function removePath(trx: Db, keys: string[]): Promise<void> {
+  await replaceSubtree(trx, keys, [], new Map());
+  // A whole user's subtree gone: its figures go too rather than stay as a row of zeros.
+  const path = keys.join('/');
+  if (ownerOf(path) === path) await trx.deleteFrom('tree_usage').where('owner', '=', path).execute();
+}
+
+async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage: Usage, quota?: Quota): Promise<void> {
+  const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
-  await transact(db, async (trx) => {
-    // One statement removes the old subtree and any leaf at an ancestor, and tells where the
-    // old subtree stood among its siblings and how much it took.
-    const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
-      .deleteFrom('tree_node')
-      .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
-      .returning(['path', 'seq', 'sub', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
-      .execute();
-    for (const r of old) count(usage, r.path, -Number(r.size), -1);
-    await applyUsage(trx, usage, options.quota);
-    if (leaves.length === 0) return;
-    let first: { seq: number; sub: number } | null = null;
-    for (const r of old) {
-      if (path !== '' && r.path !== path && !r.path.startsWith(path + '/')) continue; // an ancestor leaf
-      const seq = Number(r.seq);
-      if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
-    }
-    const seq = first ? first.seq : await nextSeq(trx);
-    await insertLeaves(trx, keys, leaves, seq, first ? first.sub : 0);
-  });
+  // One statement removes the old subtree and any leaf at an ancestor, and tells where the
+  // old subtree stood among its siblings and how much it took.
+  const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
+    .deleteFrom('tree_node')
+    .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
+    .returning(['path', 'seq', 'sub', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
+    .execute();
+  for (const r of old) count(usage, r.path, -Number(r.size), -1);
+  await applyUsage(trx, usage, quota);
+  if (leaves.length === 0) return;
+  let first: { seq: number; sub: number } | null = null;
+  for (const r of old) {
+    if (path !== '' && r.path !== path && !r.path.startsWith(path + '/')) continue; // an ancestor leaf
+    const seq = Number(r.seq);
+    if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
+  }
+  const seq = first ? first.seq : await nextSeq(trx);
+  await insertLeaves(trx, keys, leaves, seq, first ? first.sub : 0);
 }
 
 /**
@@ -323,6 +354,8 @@ export interface TreeStore {
   read(keys: string[], bound?: ReadBound): Promise<string | Uint8Array>;
   set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
   append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<string>;
+  /** Sets each child the value names, in one transaction. */
+  update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
 }
 
 export function localTree(db: Kysely<any>): TreeStore {
@@ -330,5 +363,6 @@ export function localTree(db: Kysely<any>): TreeStore {
     read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
     set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),
     append: (keys, body, quota) => appendPath(db, keys, bodyValue(body), { quota }),
+    update: (keys, body, quota) => updatePath(db, keys, bodyValue(body), { quota }),
   };
 }

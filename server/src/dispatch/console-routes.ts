@@ -8,12 +8,14 @@ import type { Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
 import { HttpError } from '../http/errors.js';
+import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
 import { neighbourhoods } from '../geocoding/dataset.js';
-import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
+import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
 import { CLOSE_REASONS, listEvents, NOTE_MAX } from './events.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
 import { liveSessionTokens, roleOf, type OperatorAuth, type OperatorRole } from './operators.js';
+import { mapUrl } from './position.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv, type Period } from './reports.js';
 
 export interface ConsoleDeps {
@@ -22,6 +24,8 @@ export interface ConsoleDeps {
   auth: OperatorAuth;
   db: Kysely<any>;
   dialect: DialectName;
+  /** Key of the stored session-token hashes (`sessionTokenKey`). */
+  sessionKey: Buffer;
   origins: string[];
   signInRateLimit: number;
   heartbeatMs: number;
@@ -48,17 +52,6 @@ declare module 'fastify' {
 
 /** The neighbourhoods the company serves: the first twelve of the offline dataset. */
 const SERVED = 12;
-
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const ASSETS: Record<string, string> = {
   '/': 'index.html',
@@ -88,6 +81,9 @@ function copyCookies(from: Response, reply: FastifyReply): void {
   if (cookies.length) reply.header('set-cookie', cookies);
 }
 
+/** An alert as the console shows it: with the map of its position, when the phone sent one. */
+const forConsole = (a: StoredAlert) => ({ ...a, mapUrl: mapUrl(a) });
+
 const unauthenticated = () => new HttpError(401, 'UNAUTHENTICATED', 'Connexion opérateur requise.');
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'Alerte introuvable.');
 
@@ -108,15 +104,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   for (const [path, file] of Object.entries(ASSETS)) {
     const body = readFileSync(new URL(file, dir), 'utf8');
     const type = TYPES[file.split('.').pop()!];
-    app.get(path, async (_req, reply) =>
-      reply
-        .type(type)
-        .header('content-security-policy', CSP)
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-cache')
-        .send(body),
-    );
+    app.get(path, { helmet: CONSOLE_HELMET }, async (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(body));
   }
 
   const operatorOf = async (req: FastifyRequest): Promise<SignedIn | null> => {
@@ -214,7 +202,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const q = req.query as { zone?: string; status?: AlertStatus; limit: number; before?: number };
       const alerts = await deps.alerts.list({ zone: q.zone, status: q.status, limit: q.limit, beforeId: q.before });
       // The console's clock may be off: it times the waits from the desk's.
-      return { alerts, now: new Date().toISOString(), escalateAfterS: deps.escalateAfterS, supervisorAfterS: deps.supervisorAfterS };
+      return { alerts: alerts.map(forConsole), now: new Date().toISOString(), escalateAfterS: deps.escalateAfterS, supervisorAfterS: deps.supervisorAfterS };
     },
   );
 
@@ -236,7 +224,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       throw new HttpError(409, 'WRONG_STATUS', 'Cette alerte a déjà été prise en charge.');
     }
     await published(req, alert);
-    return { alert };
+    return { alert: forConsole(alert) };
   });
 
   app.post(
@@ -262,14 +250,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         throw new HttpError(409, 'WRONG_STATUS', 'Seule une alerte prise en charge peut être clôturée.');
       }
       await published(req, alert);
-      return { alert };
+      return { alert: forConsole(alert) };
     },
   );
 
   app.get('/console/api/alerts/:id', { preValidation: signedIn, schema: { params: idParams } }, async (req) => {
     const alert = await deps.alerts.get((req.params as { id: number }).id);
     if (!alert) throw notFound();
-    return { alert };
+    return { alert: forConsole(alert) };
   });
 
   app.get('/console/api/alerts/:id/events', { preValidation: signedIn, schema: { params: idParams } }, async (req) => {
@@ -346,7 +334,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     if (checking || streams.size === 0) return;
     checking = true;
     try {
-      const live = await liveSessionTokens(deps.db, deps.dialect, [...new Set(streams.values())]);
+      const live = await liveSessionTokens(deps.db, deps.dialect, deps.sessionKey, [...new Set(streams.values())]);
       endStreams((t) => !live.has(t));
     } catch {
       // A database hiccup must not end every stream; the next check tries again.
@@ -371,7 +359,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     });
     res.write('retry: 2000\n\n');
     const send = (e: AlertEvent) => {
-      res.write(`event: alert\ndata: ${JSON.stringify(e)}\n\n`);
+      res.write(`event: alert\ndata: ${JSON.stringify({ type: e.type, alert: forConsole(e.alert) })}\n\n`);
     };
     const unsubscribe = deps.feed.subscribe(send, () => res.write('event: reload\ndata: {}\n\n'));
     const beat = setInterval(() => res.write(': ping\n\n'), deps.heartbeatMs);

@@ -35,6 +35,7 @@ export type Request =
   | { id: number; op: 'read'; keys: string[]; bound?: ReadBound }
   | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'close' };
 
 export type Reply =
@@ -172,6 +173,7 @@ function remoteTree(client: WorkerClient): TreeStore {
     read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
     set: (keys, body, quota) => client.call<void>({ op: 'set', keys, body: wire(body), quota }),
     append: (keys, body, quota) => client.call<string>({ op: 'append', keys, body: wire(body), quota }),
+    update: (keys, body, quota) => client.call<void>({ op: 'update', keys, body: wire(body), quota }),
   };
 }
 

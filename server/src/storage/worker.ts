@@ -7,7 +7,7 @@
 // rows into JSON is work for this thread too.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { appendPath, readPath, setPath, valueOfText } from '../database/tree.js';
+import { appendPath, readPath, setPath, updatePath, valueOfText } from '../database/tree.js';
 import { HttpError } from '../http/errors.js';
 import { openPostgres, openSqlite } from './dialect.js';
 import type { Reply, Request } from './remote.js';
@@ -76,6 +76,9 @@ async function handle(m: Request): Promise<void> {
     }
     case 'set':
       await setPath(db, m.keys, valueOf(m.body), { quota: m.quota });
+      return reply({ id: m.id, result: null });
+    case 'update':
+      await updatePath(db, m.keys, valueOf(m.body), { quota: m.quota });
       return reply({ id: m.id, result: null });
     case 'append':
       return reply({ id: m.id, result: await appendPath(db, m.keys, valueOf(m.body), { quota: m.quota }) });

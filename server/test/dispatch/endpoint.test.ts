@@ -279,13 +279,14 @@ describe('incidents', () => {
     ]);
   });
 
-  it.each<[string, { tel: string; uid?: string; minute: number }[], number[]]>([
+  it.each<[string, { tel: string; uid?: string; minute: number; cancel?: true }[], number[]]>([
     ['one phone, each press within ten minutes of the last', [{ tel: '06', minute: 0 }, { tel: '06', minute: 9 }, { tel: '06', minute: 18 }], [3]],
     ['one phone, eleven minutes after its last press', [{ tel: '06', minute: 0 }, { tel: '06', minute: 11 }], [1, 1]],
     ['two phones', [{ tel: '06', minute: 0 }, { tel: '07', minute: 1 }], [1, 1]],
     ['no phone number given', [{ tel: ' ', minute: 0 }, { tel: ' ', minute: 1 }], [1, 1]],
     ['one account, whatever number it gives', [{ tel: '06', uid: 'u1', minute: 0 }, { tel: '07', uid: 'u1', minute: 1 }, { tel: '08', uid: 'u1', minute: 2 }], [3]],
     ['one account and an unverified post with its number', [{ tel: '06', uid: 'u1', minute: 0 }, { tel: '06', minute: 1 }], [1, 1]],
+    ['one account, pressing again after cancelling', [{ tel: '06', uid: 'u1', minute: 0, cancel: true }, { tel: '06', uid: 'u1', minute: 1 }, { tel: '06', uid: 'u1', minute: 2 }], [1, 2]],
   ])('%s', async (_name, posts, incidents) => {
     inc = await startDesk();
     const alerts = alertRepository(inc.storage.db);
@@ -294,7 +295,8 @@ describe('incidents', () => {
       const form = { tel: p.tel, date: String(t0 + i), nom: 'Zoé', zone: 'B', adresse: '1 rue', message: 'Alerte Sécurité' };
       const sender = p.uid ? { uid: p.uid, email: `${p.uid}@orva.test` } : null;
       const intake = { client: '10.0.0.1', limit: { max: 30, windowMs: 60_000 }, throttledCap: 10, sender };
-      await alerts.receive(form, intake, new Date(t0 + p.minute * 60_000));
+      const { alert } = await alerts.receive(form, intake, new Date(t0 + p.minute * 60_000));
+      if (p.cancel) expect(await alerts.cancel(alert!.id, p.uid!, new Date(t0 + p.minute * 60_000 + 1000))).toMatchObject({ changed: true });
     }
     expect((await alerts.list({ limit: 10 })).map((a) => a.presses).reverse()).toEqual(incidents);
   });

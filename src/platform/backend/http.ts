@@ -57,6 +57,12 @@ export class BackendHttp {
     return this.base !== null;
   }
 
+  /** The full address of `path` on the backend, for what fetch does not carry (an event stream). */
+  urlFor(path: string): string {
+    if (this.base === null) throw notConfigured();
+    return this.base + path;
+  }
+
   /** Throws NOT_CONFIGURED synchronously, for callers whose registration must fail at once. */
   assertConfigured(): void {
     if (this.base === null) throw notConfigured();
@@ -66,7 +72,7 @@ export class BackendHttp {
    * Sends one request and resolves with the parsed JSON answer of a 2xx, or rejects with a
    * BackendError carrying the backend's own code and French message.
    */
-  async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
+  async request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
     if (this.base === null) throw notConfigured();
     const url = this.base + path;
     const early = this.early;
