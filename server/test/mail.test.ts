@@ -205,7 +205,7 @@ describe('mail off the request path', () => {
         // The mail is stored before the answer, whatever SMTP does with it later.
         expect((await b.queue()).map((r) => r.recipient)).toEqual([u.email]);
         if (name === 'stalled') {
-          await vi.waitFor(() => expect(hang.connections()).toBeGreaterThan(0));
+          await vi.waitFor(() => expect(hang.connections()).toBeGreaterThan(0), { timeout: 10_000 });
           expect((await b.queue())[0].state).toBe('pending');
         }
       } finally {
@@ -225,7 +225,8 @@ describe('mail off the request path', () => {
     try {
       const u = await signUp(b.app);
       expect((await b.reset(u.email)).statusCode).toBe(200);
-      await vi.waitFor(async () => expect((await b.queue())[0].attempts).toBeGreaterThanOrEqual(2));
+      // Two failed tries take a few hundred ms, more on a loaded machine.
+      await vi.waitFor(async () => expect((await b.queue())[0].attempts).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
       expect((await b.queue())[0].state).toBe('pending');
 
       later = new SMTPServer({
