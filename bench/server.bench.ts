@@ -84,11 +84,10 @@ async function parent(): Promise<void> {
 
   try {
     const email = 'bench@example.test';
-    const up = await json('POST', '/auth/sign-up', { email, password: 'motdepasse-bench' });
+    const profile = { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' };
+    const up = await json('POST', '/auth/sign-up', { email, password: 'motdepasse-bench', profile });
     const uid = (await up.json()).user.id;
     const cookie = cookieOf(up);
-    const record = { name: 'Bench Paul', phoneNumber: '0600000000', email, address: '1 rue du Banc', postalCode: '69001', type: 'particulier', createdAt: new Date().toISOString() };
-    await json('PUT', `/db/users/${uid}`, { value: record }, cookie);
     for (let i = 0; i < 10; i++) {
       await json('POST', `/db/users/${uid}/succeded_request`, { value: { address: '1 rue du Banc', date: new Date().toISOString(), message: 'Alerte Sécurité', zone: 'A' } }, cookie);
     }

@@ -10,6 +10,7 @@ import {
   dbGet,
   dbSet,
   exitRequests,
+  isServiceRequest,
   launchBrowser,
   newPhone,
   leavesOnBack,
@@ -58,7 +59,8 @@ afterEach(async () => {
 
 async function newUser(record: Record<string, unknown> | null = RECORD): Promise<TestUser> {
   const user = await createUser(stack);
-  if (record) await dbSet(stack, user, `users/${user.uid}`, record);
+  // null removes the record sign-up stored, for the runs that must find none.
+  await dbSet(stack, user, `users/${user.uid}`, record);
   return user;
 }
 
@@ -91,9 +93,8 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
   const page = await context.newPage();
   const lines = collectConsole(page);
   let requests: SeenRequest[] = [];
-  const outside = [stack.urls.backend, stack.urls.geo, stack.urls.desk];
   page.on('request', (r) => {
-    if (outside.some((o) => r.url().startsWith(o))) {
+    if (isServiceRequest(stack, r.url())) {
       requests.push({ method: r.method(), url: new URL(r.url()), body: r.postData(), request: r });
     }
   });
@@ -112,7 +113,7 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
 const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
-const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href.startsWith(stack.urls.desk));
+const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href === stack.urls.alert);
 const dbWrites = (requests: SeenRequest[]) => requests.filter((r) => r.url.pathname.startsWith('/db/') && r.method !== 'GET');
 const recordReads = (requests: SeenRequest[], uid: string) =>
   requests.filter((r) => r.method === 'GET' && r.url.pathname === `/db/users/${uid}`);
@@ -213,7 +214,7 @@ describe('a delivered alert', () => {
   it('closes the overlay before the desk answers, sends the six fields and records the success', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    const desk = hold(home.page, stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
 
@@ -265,7 +266,7 @@ describe('a delivered alert', () => {
   it('two runs, the second while the first is pending: each entry keeps its own address and zone', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    const desk = hold(home.page, stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
     await desk.arrived(1);
@@ -308,8 +309,8 @@ describe('no zone', () => {
   ])('$case: one failure entry with the coordinates, no record read, nothing sent', async ({ position, zoneService }) => {
     const user = await newUser();
     const home = await openHome(user, position);
-    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.abort('connectionrefused'));
-    if (zoneService === '500') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
+    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.abort('connectionrefused'));
+    if (zoneService === '500') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
     home.clearRequests();
     await startRun(home.page);
     await expectFailure(home.page, OUTSIDE_CITY);
@@ -396,8 +397,8 @@ describe('runs that send nothing tell the user why', () => {
   ])('$case: the failure dialog says so, nothing is recorded', async ({ desk, google, record, message, sent }) => {
     const user = await newUser(record);
     const home = await openHome(user, COMEDIE);
-    if (desk) await home.page.route(`${stack.urls.desk}/**`, desk);
-    if (google) await home.page.route(`${stack.urls.geo}/maps/**`, google);
+    if (desk) await home.page.route(stack.urls.alert, desk);
+    if (google) await home.page.route(`${stack.urls.app}/maps/**`, google);
     home.clearRequests();
     await startRun(home.page);
     await expectFailure(home.page, message);

@@ -520,6 +520,7 @@ describe('sign-up', () => {
 
   it("an address already in use shows the backend's message, writes no record and keeps the fields", async () => {
     const existing = await createUser(stack);
+    const record = await dbGet(stack, existing, `users/${existing.uid}`);
     const { page, sent } = await open('/');
     await toCredentials(page, 'Particulier', PARTICULIER);
     await fillCredentials(page, existing.email, PASSWORD);
@@ -527,7 +528,7 @@ describe('sign-up', () => {
     expect(await dialog(page)).toMatchObject({ header: 'Alerte', message: 'Cette adresse e-mail est déjà utilisée.', buttons: ['Ok'] });
     await closeDialog(page, 'Ok');
     expect(sent('/auth/sign-up')).toHaveLength(1);
-    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toBeNull();
+    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toEqual(record);
     expect(await field(page, 'E-mail').inputValue()).toBe(existing.email);
     expect(path(page)).toBe('/email-password');
   });

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { outboxDir } from '../src/mail/index.js';
-import { APP_ORIGIN, cookieOf, signUp, testBackend, uniqueEmail, type TestBackend } from './helpers.js';
+import { APP_ORIGIN, cookieOf, PROFILE, signUp, testBackend, uniqueEmail, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ function decodeQuotedPrintable(s: string): string {
 }
 
 function resetTokenIn(mail: string): string {
-  const m = mail.match(/http:\/\/localhost:8101\/reset-password\?token=([A-Za-z0-9_-]+)/);
+  const m = mail.match(/http:\/\/localhost:8100\/reset-password\?token=([A-Za-z0-9_-]+)/);
   expect(m, 'reset link in the mail').not.toBeNull();
   return m![1];
 }
@@ -48,14 +48,14 @@ const resetForm = (token: string, password: string, confirm = password) =>
   b.app.inject({
     method: 'POST',
     url: '/reset-password',
-    headers: { origin: 'http://localhost:8101', 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { origin: APP_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ token, password, confirm }).toString(),
   });
 
 describe('account round trip', () => {
   test('sign-up, sign-out, sign-in, reset by mail, old password refused, other sessions ended', async () => {
     const email = uniqueEmail();
-    const up = await post('/auth/sign-up', { email, password: 'premier-mdp' });
+    const up = await post('/auth/sign-up', { email, password: 'premier-mdp', profile: PROFILE });
     expect(up.statusCode).toBe(200);
     const { id } = up.json().user;
     expect(up.json().user).toEqual({ id, email });
@@ -135,11 +135,11 @@ describe('errors in French, one shape', () => {
   });
 
   test.each([
-    ['address in use', '/auth/sign-up', () => ({ email: taken, password: 'motdepasse1' }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
-    ['address in use, other case', '/auth/sign-up', () => ({ email: taken.toUpperCase(), password: 'motdepasse1' }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
-    ['password too short', '/auth/sign-up', () => ({ email: uniqueEmail(), password: '1234567' }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
-    ['password missing', '/auth/sign-up', () => ({ email: uniqueEmail() }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
-    ['malformed address', '/auth/sign-up', () => ({ email: 'pas-une-adresse', password: 'motdepasse1' }), 400, 'INVALID_EMAIL', "L'adresse e-mail n'est pas valide."],
+    ['address in use', '/auth/sign-up', () => ({ email: taken, password: 'motdepasse1' , profile: PROFILE }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
+    ['address in use, other case', '/auth/sign-up', () => ({ email: taken.toUpperCase(), password: 'motdepasse1' , profile: PROFILE }), 409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.'],
+    ['password too short', '/auth/sign-up', () => ({ email: uniqueEmail(), password: '1234567' , profile: PROFILE }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['password missing', '/auth/sign-up', () => ({ email: uniqueEmail() , profile: PROFILE }), 400, 'PASSWORD_TOO_SHORT', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['malformed address', '/auth/sign-up', () => ({ email: 'pas-une-adresse', password: 'motdepasse1' , profile: PROFILE }), 400, 'INVALID_EMAIL', "L'adresse e-mail n'est pas valide."],
     ['wrong password', '/auth/sign-in', () => ({ email: taken, password: 'mauvais-mdp' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
     ['unknown address', '/auth/sign-in', () => ({ email: uniqueEmail(), password: 'motdepasse1' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
     ['short password at sign-in', '/auth/sign-in', () => ({ email: taken, password: 'x' }), 401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.'],
@@ -153,25 +153,24 @@ describe('errors in French, one shape', () => {
 
   test('a failed sign-up leaves no account behind', async () => {
     const email = uniqueEmail();
-    await post('/auth/sign-up', { email, password: 'court' });
-    expect((await post('/auth/sign-up', { email, password: 'assez-long' })).statusCode).toBe(200);
+    await post('/auth/sign-up', { email, password: 'court', profile: PROFILE });
+    expect((await post('/auth/sign-up', { email, password: 'assez-long', profile: PROFILE })).statusCode).toBe(200);
   });
 });
 
 describe('origins', () => {
-  test('CORS allows exactly the app origins, with credentials', async () => {
-    const pre = (origin: string) =>
-      b.app.inject({ method: 'OPTIONS', url: '/auth/sign-in', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
-    const ok = await pre(APP_ORIGIN);
-    expect(ok.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-    expect(ok.headers['access-control-allow-credentials']).toBe('true');
-    const other = await pre('http://localhost:8102');
-    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  test('no other site may read an answer: the app is on the same origin, so nothing allows CORS', async () => {
+    for (const origin of ['http://localhost:8102', 'http://evil.test']) {
+      const pre = await b.app.inject({ method: 'OPTIONS', url: '/auth/sign-in', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const read = await b.app.inject({ url: '/auth/session', headers: { origin } });
+      expect(read.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   test('a state-changing request from another origin is refused before it acts', async () => {
     const email = uniqueEmail();
-    const res = await b.app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: 'http://localhost:9999' }, payload: { email, password: 'motdepasse1' } });
+    const res = await b.app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: 'http://localhost:9999' }, payload: { email, password: 'motdepasse1', profile: PROFILE } });
     expect(res.statusCode).toBe(403);
     expect(res.json().code).toBe('INVALID_ORIGIN');
     expect((await post('/auth/sign-in', { email, password: 'motdepasse1' })).statusCode).toBe(401);

@@ -69,7 +69,7 @@ describe('records as the app writes and reads them', () => {
   });
 
   test('a path that holds nothing reads as null', async () => {
-    const res = await db(b.app, 'GET', `users/${bob.uid}`, bob.cookie);
+    const res = await db(b.app, 'GET', `users/${bob.uid}/nothing`, bob.cookie);
     expect(res.json()).toEqual({ value: null });
   });
 });

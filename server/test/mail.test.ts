@@ -1,8 +1,12 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { runAdmin } from '../src/admin.js';
+import { resetMail } from '../src/accounts/reset-mail.js';
+import { createLogOutput, installLogOutput } from '../src/logging.js';
 import { createMailer, outboxDir } from '../src/mail/index.js';
 import { APP_ORIGIN, signUp, tempDir, testSettings } from './helpers.js';
 
@@ -42,16 +46,94 @@ describe('mail through SMTP', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the link shows in the log only for the outbox, never with SMTP', async () => {
-    const lines: string[] = [];
-    const log = () => ({ info: (obj: object, msg: string) => lines.push(JSON.stringify(obj) + ' ' + msg) });
+  test('the link shows on the terminal only for the outbox, never with SMTP, and never in a log record', async () => {
+    const records: string[] = [];
+    const shown: string[] = [];
+    const log = () => ({ info: (obj: object, msg: string) => records.push(JSON.stringify(obj) + ' ' + msg) });
     const mail = { to: 'x@example.test', subject: 'Sujet', text: 'Lien : https://h/r?token=SECRET123', html: '<p>x</p>', link: 'https://h/r?token=SECRET123' };
     const dataDir = tempDir();
-    await createMailer(testSettings(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}` }), log).send(mail);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).not.toContain('SECRET123');
-    await createMailer(testSettings(dataDir), log).send(mail);
-    expect(lines[1]).toContain('https://h/r?token=SECRET123');
-    rmSync(dataDir, { recursive: true, force: true });
+    installLogOutput(createLogOutput({ form: 'terminal', dataDir, out: (l) => shown.push(l) }));
+    try {
+      await createMailer(testSettings(dataDir, { smtpUrl: `smtp://127.0.0.1:${port}` }), log).send(mail);
+      expect(shown).toEqual([]);
+      await createMailer(testSettings(dataDir), log).send(mail);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatch(/Lien de réinitialisation pour x@example\.test : https:\/\/h\/r\?token=SECRET123$/);
+      expect(records).toHaveLength(2);
+      for (const r of records) expect(r).not.toContain('SECRET123');
+    } finally {
+      installLogOutput(null);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('mail last', () => {
+  async function mailLast(dataDir: string, ...args: string[]) {
+    const lines: string[] = [];
+    const code = await runAdmin(['mail', 'last', ...args], { settings: testSettings(dataDir), out: (l) => lines.push(...l.split('\n')) });
+    return { code, lines };
+  }
+  const quiet = () => ({ info() {} });
+
+  test('prints the newest mail, or the newest to one address, decoded, its link whole on a line of its own', async () => {
+    const dataDir = tempDir();
+    const settings = testSettings(dataDir);
+    // Long tokens: quoted-printable cuts the link line and writes "token=3D".
+    const tokens = ['Aa0-Bb1_Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9Kk0Ll1Mm2', 'Zz9-Yy8_Xx7Ww6Vv5Uu4Tt3Ss2Rr1Qq0Pp9Oo8Nn7'];
+    await createMailer(settings, quiet).send(resetMail(settings, 'zoé@exemple.fr', tokens[0]));
+    await new Promise((r) => setTimeout(r, 5));
+    await createMailer(settings, quiet).send(resetMail(settings, 'lea@exemple.fr', tokens[1]));
+    try {
+      const cases: [string[], string, string][] = [
+        [[], 'lea@exemple.fr', tokens[1]],
+        [['zoé@exemple.fr'], 'zoé@exemple.fr', tokens[0]],
+        [['LEA@exemple.fr'], 'lea@exemple.fr', tokens[1]],
+      ];
+      for (const [args, to, token] of cases) {
+        const { code, lines } = await mailLast(dataDir, ...args);
+        expect(code).toBe(0);
+        expect(lines).toContain(`À : ${to}`);
+        expect(lines).toContain('Objet : Réinitialisation de votre mot de passe ORVA Alerte');
+        expect(lines).toContain('Vous avez demandé à réinitialiser le mot de passe de votre compte ORVA Alerte.');
+        const link = `http://localhost:8100/reset-password?token=${token}`;
+        expect(lines.filter((l) => l === link).length).toBeGreaterThanOrEqual(2); // in the body, and under "Lien :"
+        expect(lines[lines.indexOf('Lien :') + 1]).toBe(link);
+        expect(lines.join('\n')).not.toMatch(/=3D|=\n/);
+      }
+      const none = await mailLast(dataDir, 'personne@exemple.fr');
+      expect(none.code).toBe(1);
+      expect(none.lines[0]).toMatch(/^Erreur : aucun mail pour personne@exemple\.fr/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a base64 body, an encoded subject and CRLF lines read the same; an empty outbox is an error', async () => {
+    const dataDir = tempDir();
+    try {
+      expect((await mailLast(dataDir)).lines[0]).toMatch(/^Erreur : aucun mail dans /);
+      const body = 'Bonjour Zoé,\nVotre lien : https://orva.example/reset-password?token=abc_DEF-123\n';
+      const raw = [
+        'From: ORVA Alerte <no-reply@orva.localhost>',
+        'To: =?UTF-8?B?Wm/DqQ==?= <zoe@exemple.fr>',
+        'Subject: =?UTF-8?B?UsOpaW5pdGlhbGlzYXRpb24=?=',
+        'Content-Type: text/plain; charset="utf-8"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        Buffer.from(body).toString('base64').replace(/(.{20})/g, '$1\r\n'),
+        '',
+      ].join('\r\n');
+      mkdirSync(outboxDir(dataDir));
+      writeFileSync(join(outboxDir(dataDir), '2026-01-01T00-00-00-000Z-0000.eml'), raw);
+      const { code, lines } = await mailLast(dataDir, 'zoe@exemple.fr');
+      expect(code).toBe(0);
+      expect(lines).toContain('À : Zoé <zoe@exemple.fr>');
+      expect(lines).toContain('Objet : Réinitialisation');
+      expect(lines).toContain('Bonjour Zoé,');
+      expect(lines.at(-1)).toBe('https://orva.example/reset-password?token=abc_DEF-123');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

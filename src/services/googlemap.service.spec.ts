@@ -1,7 +1,8 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { GooglemapService } from './googlemap.service';
-import { setUpHttpService, tearDownHttpService } from './service-testing';
+import { setSettings } from '../platform/settings';
+import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
 
 const first = { formatted_address: '12 Rue Foch, 34000 Montpellier, France', types: ['street_address'] };
 const second = { formatted_address: 'Montpellier, France', types: ['locality'] };
@@ -23,6 +24,13 @@ describe('GooglemapService', () => {
   });
 
   const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: true, v }), (v) => ({ ok: false, v }));
+
+  it('with the server\'s default base "/", asks the app\'s own origin', async () => {
+    setSettings(testSettings({ googleGeocodingUrl: '/', googleGeocodingKey: 'K' }));
+    const p = settle(service.getAddress(43.6, 3.88));
+    http.expectOne('/maps/api/geocode/json?latlng=43.6,%203.88&sensor=false&key=K').flush({ results: [first], status: 'OK' });
+    expect((await p).ok).toBe(true);
+  });
 
   it.each([
     [43.6, 3.88, 'latlng=43.6,%203.88', '43.6, 3.88'],

@@ -1,7 +1,8 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NominatimService } from './nominatim.service';
-import { setUpHttpService, tearDownHttpService } from './service-testing';
+import { setSettings } from '../platform/settings';
+import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
 
 describe('NominatimService', () => {
   let service: NominatimService;
@@ -41,6 +42,13 @@ describe('NominatimService', () => {
     expect(req.request.body).toBeNull();
     expect(req.request.headers.keys()).toEqual([]);
     req.flush({ address: { neighbourhood: 'Mosson' } });
+    expect(await p).toBe('J');
+  });
+
+  it('with the server\'s default base "/", asks the app\'s own origin', async () => {
+    setSettings(testSettings({ nominatimUrl: '/' }));
+    const p = outcome(service.getZone(43.6, 3.88));
+    http.expectOne('/reverse?format=jsonv2&lat=43.6&lon=3.88').flush({ address: { neighbourhood: 'Mosson' } });
     expect(await p).toBe('J');
   });
 

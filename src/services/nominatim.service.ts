@@ -15,6 +15,7 @@ import { Injectable, inject } from '@angular/core';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
+import { QUARTIER, ZONE } from './zone-table';
 
 const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
 
@@ -22,14 +23,8 @@ const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
 export class NominatimService {
   private readonly http = inject(HttpClient);
 
-  readonly quartier: readonly string[] = [
-    'COMEDIE', 'COMÉDIE', 'BOUTONNET', 'LES BEAUX-ARTS', 'LA POMPIGNANE', "PRES D'ARENES",
-    "PRÉS D'ARÈNES", 'GAMBETTA', 'ARCEAUX', 'LES ARCEAUX', 'FIGUEROLLES', 'CELLENEUVE', 'MOSSON',
-    'MALBOSC', 'POOJAPPA LAYOUT', 'HORAMAVU', 'LATTES',
-  ];
-  readonly zone: readonly string[] = [
-    'A', 'A', 'B', 'C', 'D', 'E', 'E', 'F', 'G', 'G', 'H', 'I', 'J', 'K', 'X', 'Y', 'L',
-  ];
+  readonly quartier: readonly string[] = QUARTIER;
+  readonly zone: readonly string[] = ZONE;
 
   getZone(latitude: number, longitude: number): Promise<string> {
     const base = (settings()?.nominatimUrl || DEFAULT_NOMINATIM_URL).replace(/\/+$/, '');

@@ -10,15 +10,17 @@ import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
+import { libraryLogger } from '../logging.js';
+import { pinnedAccount } from './sign-up.js';
 
 export function trustedOrigins(settings: Settings): string[] {
-  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.backend).origin])];
+  return [...new Set([...settings.appOrigins, new URL(settings.publicUrls.app).origin])];
 }
 
 export function createAuth(settings: Settings, storage: Storage, mailer: Mailer) {
   return betterAuth({
     appName: 'ORVA Alerte',
-    baseURL: settings.publicUrls.backend,
+    baseURL: settings.publicUrls.app,
     secret: settings.authSecret,
     database: { db: storage.db, type: storage.dialect, transaction: true },
     trustedOrigins: trustedOrigins(settings),
@@ -36,14 +38,25 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Mailer)
     // An alert app must not sign its user out at the wrong moment: long sessions, renewed daily.
     session: { expiresIn: 90 * 24 * 3600, updateAge: 24 * 3600 },
     verification: { storeIdentifier: 'hashed' },
+    // Sign-up stores the record first and pins the id it is stored under (sign-up.ts).
+    databaseHooks: {
+      user: {
+        create: {
+          async before(user) {
+            const pin = pinnedAccount();
+            return pin ? { data: { ...user, id: pin.id, createdAt: pin.createdAt, updatedAt: pin.createdAt } } : undefined;
+          },
+        },
+      },
+    },
     // Limits are ours, counted in the database (rate-limit.ts).
     rateLimit: { enabled: false },
     advanced: {
       cookiePrefix: 'orva',
-      useSecureCookies: settings.publicUrls.backend.startsWith('https:'),
+      useSecureCookies: settings.publicUrls.app.startsWith('https:'),
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
     },
-    logger: { disabled: settings.quiet, level: 'warn' },
+    logger: libraryLogger(settings, 'comptes'),
     telemetry: { enabled: false },
   });
 }

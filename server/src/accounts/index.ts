@@ -8,7 +8,8 @@ import { rateLimitMigration } from './rate-limit.js';
 import { accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
 import { sessionLookup } from './session.js';
 
-export { DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, trustedOrigins };
+export { DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, migrateAuth, trustedOrigins };
+export { sessionAccount } from './session.js';
 export { resetLink } from './reset-mail.js';
 
 export interface Accounts {
@@ -22,8 +23,8 @@ export async function setUpAccounts(
   storage: Storage,
   mailer: Mailer,
   limits: AuthLimits = DEFAULT_LIMITS,
+  auth: Auth = createAuth(settings, storage, mailer),
 ): Promise<Accounts> {
-  const auth = createAuth(settings, storage, mailer);
   await migrateAuth(auth);
   await rateLimitMigration(storage.db, storage.dialect);
   installOriginCheck(app, trustedOrigins(settings));

@@ -7,6 +7,7 @@ import type { Auth } from './auth.js';
 import { invalidEmail, MAX_PASSWORD, RATE_LIMITED, translate } from './messages.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './page.js';
 import { hit, type Limit } from './rate-limit.js';
+import { profileOf, signUpWithRecord } from './sign-up.js';
 import { loadSettings } from '../settings.js';
 
 export interface AuthLimits {
@@ -46,6 +47,12 @@ const credentialsBody = {
   properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
+// The profile's fields are checked by `profileOf`, in French and without coercing types.
+const signUpBody = {
+  type: 'object',
+  properties: { ...credentialsBody.properties, profile: { type: 'object' } },
+} as const;
+
 const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 409: errorSchema, 429: errorSchema };
 
 // The body's shape is checked here rather than by the schema alone, to answer in the user's words.
@@ -66,16 +73,22 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
   };
   const common = { attachValidation: true, bodyLimit: 16 * 1024 };
 
-  app.post('/auth/sign-up', { ...common, schema: { body: credentialsBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {
+  const accountExists = async (id: string) => !!(await db.selectFrom('user').select('id').where('id', '=', id).executeTakeFirst());
+
+  // The account and its record `users/<uid>` in one request: both are made, or neither.
+  app.post('/auth/sign-up', { ...common, schema: { body: signUpBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {
     const { email, password } = credentials(req);
+    const profile = profileOf((req.body as { profile?: unknown } | undefined)?.profile);
     await limited(req, 'signUp');
-    try {
-      const r = await auth.api.signUpEmail({ body: { email, password, name: email }, headers: requestHeaders(req), returnHeaders: true });
-      copyCookies(r.headers, reply);
-      return { user: plain(r.response.user) };
-    } catch (err) {
-      translate(err, 'other');
-    }
+    const r = await signUpWithRecord({ db, accountExists, log: req.log }, profile, email, async () => {
+      try {
+        return await auth.api.signUpEmail({ body: { email, password, name: email }, headers: requestHeaders(req), returnHeaders: true });
+      } catch (err) {
+        translate(err, 'other');
+      }
+    });
+    copyCookies(r.headers, reply);
+    return { user: plain(r.response.user) };
   });
 
   app.post('/auth/sign-in', { ...common, schema: { body: credentialsBody, response: { 200: userSchema, ...errors } } }, async (req, reply) => {

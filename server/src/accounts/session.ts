@@ -36,6 +36,12 @@ export function verifiedToken(value: string, secret: string): string | null {
 }
 
 export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
+  const account = sessionAccount(auth, db);
+  return async (cookieHeader) => (await account(cookieHeader))?.uid ?? null;
+}
+
+/** The signed-in account of a Cookie header: its uid and e-mail, or null. */
+export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
   const context = auth.$context;
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
@@ -46,10 +52,10 @@ export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: strin
     const row = await db
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.userId')
-      .select(['session.userId as userId', 'session.expiresAt as expiresAt'])
+      .select(['session.userId as userId', 'session.expiresAt as expiresAt', 'user.email as email'])
       .where('session.token', '=', token)
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
-    return row.userId as string;
+    return { uid: row.userId as string, email: row.email as string };
   };
 }

@@ -1,4 +1,6 @@
-// The alert store: every alert received, its arrival time, and who took it in charge and closed it.
+// The alert store: every alert received, its arrival time, who sent it (the phone's signed-in
+// account, or nobody we know), whether it reached the company's own script when relayed, and who
+// took it in charge and closed it.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 import { createHash } from 'node:crypto';
@@ -6,6 +8,8 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
+import { appendEvent, CALLER_ACTOR, type AlertEventRecord } from './events.js';
+import type { Position } from './position.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
@@ -18,6 +22,39 @@ export interface StoredAlert extends AlertForm {
   acknowledgedAt: string | null;
   closedBy: string | null;
   closedAt: string | null;
+  closeReason: string | null;
+  /** When it was marked as waiting too long, and when the supervisors were mailed. */
+  escalatedAt: string | null;
+  supervisorNotifiedAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** Radius in metres of the position's uncertainty. */
+  accuracy: number | null;
+  /** Posted with a valid phone session: `uid` and `accountEmail` name the account. */
+  verified: boolean;
+  uid: string | null;
+  accountEmail: string | null;
+  /** Relayed alerts only (null otherwise): whether the company's script answered 2xx, its status, when. */
+  forwarded: boolean | null;
+  forwardStatus: number | null;
+  forwardedAt: string | null;
+}
+
+export interface ClosingDetails {
+  reason: string;
+  note?: string | null;
+}
+
+export interface AlertSender {
+  uid: string;
+  email: string;
+}
+
+/** Outcome of one attempt to hand the alert to the company's script. */
+export interface ForwardOutcome {
+  forwarded: boolean;
+  /** The script's HTTP status; null when it never answered. */
+  status: number | null;
 }
 
 const TABLE = 'desk_alerts';
@@ -44,6 +81,19 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     .addColumn('closed_at', 'varchar(24)')
     .execute();
   await db.schema.createIndex('desk_alerts_zone_status').ifNotExists().on(TABLE).columns(['zone', 'status']).execute();
+  // Added later: a store made before them gains them empty (unverified, not relayed).
+  const table = (await db.introspection.getTables()).find((t) => t.name === TABLE);
+  const have = new Set(table?.columns.map((c) => c.name));
+  const added: [string, string][] = [
+    ['uid', textType(dialect)],
+    ['account_email', textType(dialect)],
+    ['forwarded', 'integer'],
+    ['forward_status', 'integer'],
+    ['forwarded_at', 'varchar(24)'],
+  ];
+  for (const [name, type] of added) {
+    if (!have.has(name)) await db.schema.alterTable(TABLE).addColumn(name, sql.raw(type)).execute();
+  }
 }
 
 /** Same six values, same hash; JSON keeps the field boundaries unambiguous. */
@@ -68,16 +118,43 @@ function fromRow(r: any): StoredAlert {
     acknowledgedAt: r.acknowledged_at ?? null,
     closedBy: r.closed_by ?? null,
     closedAt: r.closed_at ?? null,
+    closeReason: r.close_reason ?? null,
+    escalatedAt: r.escalated_at ?? null,
+    supervisorNotifiedAt: r.supervisor_notified_at ?? null,
+    latitude: r.latitude == null ? null : Number(r.latitude),
+    longitude: r.longitude == null ? null : Number(r.longitude),
+    accuracy: r.accuracy == null ? null : Number(r.accuracy),
+    verified: r.uid != null,
+    uid: r.uid ?? null,
+    accountEmail: r.account_email ?? null,
+    forwarded: r.forwarded == null ? null : Number(r.forwarded) === 1,
+    forwardStatus: r.forward_status == null ? null : Number(r.forward_status),
+    forwardedAt: r.forwarded_at ?? null,
   };
 }
 
 export interface AlertRepository {
-  /** Resolves once committed; `created` is false when the same alert was already stored. */
-  insert(form: AlertForm, now?: Date): Promise<{ alert: StoredAlert; created: boolean }>;
+  /**
+   * Resolves once committed, with its "received" event (its actor the sender's uid when the
+   * alert is verified); `created` is false when the same alert was already stored.
+   * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
+   */
+  insert(
+    form: AlertForm,
+    options?: { sender?: AlertSender | null; relayed?: boolean; now?: Date; position?: Position | null },
+  ): Promise<{ alert: StoredAlert; created: boolean }>;
+  /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
+  recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
   list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
-  /** Moves the alert on only from the expected status; null when it was not there (already moved or unknown). */
-  transition(id: number, to: 'acknowledged' | 'closed', by: string, now?: Date): Promise<StoredAlert | null>;
+  /**
+   * Moves the alert on only from the expected status, with its event; null when it was not
+   * there (already moved or unknown). Closing takes a reason and an optional note.
+   */
+  transition(id: number, to: 'acknowledged', by: string, now?: Date): Promise<StoredAlert | null>;
+  transition(id: number, to: 'closed', by: string, now: Date | undefined, closing: ClosingDetails): Promise<StoredAlert | null>;
+  /** Adds an operator's note; null when there is no such alert. */
+  addNote(id: number, by: string, note: string, now?: Date): Promise<{ alert: StoredAlert; event: AlertEventRecord } | null>;
   count(): Promise<number>;
 }
 
@@ -87,26 +164,46 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return row ? fromRow(row) : null;
   };
   return {
-    async insert(form, now = new Date()) {
+    async insert(form, { sender = null, relayed = false, now = new Date(), position = null } = {}) {
       const dedup = alertHash(form);
-      // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
-      return transact(
-        db,
-        async (w) => {
-          const row = await w
-            .insertInto(TABLE)
-            .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new' })
-            .onConflict((oc) => oc.column('dedup_hash').doNothing())
-            .returningAll()
-            .executeTakeFirst();
-          if (row) return { alert: fromRow(row), created: true };
-          const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
-          return { alert: fromRow(existing), created: false };
-        },
-        { autocommit: true },
-      );
+      const at = now.toISOString();
+      const pos = position ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy } : {};
+      // The alert and its first event commit together; the look-up after a conflict only reads
+      // the alert stored first.
+      return transact(db, async (w) => {
+        const row = await w
+          .insertInto(TABLE)
+          .values({
+            dedup_hash: dedup,
+            ...form,
+            ...pos,
+            received_at: at,
+            status: 'new',
+            uid: sender?.uid ?? null,
+            account_email: sender?.email ?? null,
+            forwarded: relayed ? 0 : null,
+          })
+          .onConflict((oc) => oc.column('dedup_hash').doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (row) {
+          await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
+          return { alert: fromRow(row), created: true };
+        }
+        const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
+        return { alert: fromRow(existing), created: false };
+      });
     },
     get,
+    async recordForward(id, { forwarded, status }, now = new Date()) {
+      await db
+        .updateTable(TABLE)
+        .set({ forwarded: forwarded ? 1 : 0, forward_status: status, forwarded_at: now.toISOString() })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('forwarded', 'is', null), eb('forwarded', '=', 0)]))
+        .execute();
+      return get(id);
+    },
     async list({ zone, status, limit, beforeId }) {
       let q = db.selectFrom(TABLE).selectAll();
       if (zone) q = q.where('zone', '=', zone);
@@ -115,13 +212,35 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return rows.map(fromRow);
     },
-    async transition(id, to, by, now = new Date()) {
+    async transition(id: number, to: 'acknowledged' | 'closed', by: string, now = new Date(), closing?: ClosingDetails) {
       const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';
       const at = now.toISOString();
-      const set = to === 'acknowledged' ? { status: to, acknowledged_by: by, acknowledged_at: at } : { status: to, closed_by: by, closed_at: at };
-      const res = await db.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return null;
-      return get(id);
+      const set =
+        to === 'acknowledged'
+          ? { status: to, acknowledged_by: by, acknowledged_at: at }
+          : { status: to, closed_by: by, closed_at: at, close_reason: closing!.reason };
+      return transact(db, async (w) => {
+        const res = await w.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) return null;
+        await appendEvent(w, {
+          alertId: id,
+          type: to,
+          actor: by,
+          at,
+          reason: closing?.reason ?? null,
+          note: closing?.note || null,
+        });
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        return fromRow(row);
+      });
+    },
+    async addNote(id, by, note, now = new Date()) {
+      return transact(db, async (w) => {
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+        if (!row) return null;
+        const event = await appendEvent(w, { alertId: id, type: 'note', actor: by, at: now, note });
+        return { alert: fromRow(row), event };
+      });
     },
     async count() {
       const r = await db.selectFrom(TABLE).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();

@@ -6,13 +6,22 @@ import { getMigrations } from 'better-auth/db/migration';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
+import { libraryLogger } from '../logging.js';
 
 export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
+
+/** Supervisors are operators who also get the escalation mails and see the reports. */
+export type OperatorRole = 'operator' | 'supervisor';
+export const ROLES: OperatorRole[] = ['operator', 'supervisor'];
 
 function baseOptions(db: Kysely<any>, dialect: DialectName) {
   return {
     database: { db, type: dialect },
-    user: { modelName: 'desk_operator' },
+    user: {
+      modelName: 'desk_operator',
+      // Set only by the administration command, never by a request.
+      additionalFields: { role: { type: 'string', required: false, defaultValue: 'operator', input: false } },
+    },
     session: { modelName: 'desk_session', expiresIn: 60 * 60 * 12, updateAge: 60 * 60 },
     account: { modelName: 'desk_account' },
     verification: { modelName: 'desk_verification' },
@@ -38,10 +47,15 @@ export function createOperatorAuth(settings: Settings, storage: Storage) {
     secret: settings.authSecret,
     baseURL: settings.publicUrls.desk,
     trustedOrigins: deskOrigins(settings),
-    advanced: { cookiePrefix: OPERATOR_COOKIE_PREFIX },
+    // Its own name, never the phone's: on localhost every port sees every cookie.
+    advanced: {
+      cookiePrefix: OPERATOR_COOKIE_PREFIX,
+      useSecureCookies: settings.publicUrls.desk.startsWith('https:'),
+      defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' },
+    },
     // Sign-in attempts are limited by the desk's own route limit.
     rateLimit: { enabled: false },
-    logger: { disabled: settings.quiet },
+    logger: libraryLogger(settings, 'opérateurs'),
   });
 }
 
@@ -51,10 +65,13 @@ export interface Operator {
   id: string;
   email: string;
   name: string;
+  role: OperatorRole;
   createdAt: Date;
 }
 
-export async function addOperator(auth: OperatorAuth, email: string, password: string): Promise<Operator> {
+export const roleOf = (user: object): OperatorRole => ((user as { role?: unknown }).role === 'supervisor' ? 'supervisor' : 'operator');
+
+export async function addOperator(auth: OperatorAuth, email: string, password: string, role: OperatorRole = 'operator'): Promise<Operator> {
   const ctx = await auth.$context;
   const normalized = email.trim().toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalized)) throw new Error(`adresse e-mail invalide : ${email}`);
@@ -64,20 +81,20 @@ export async function addOperator(auth: OperatorAuth, email: string, password: s
   }
   if (password.length > maxPasswordLength) throw new Error('le mot de passe est trop long');
   if (await ctx.internalAdapter.findUserByEmail(normalized)) throw new Error(`l'opérateur ${normalized} existe déjà`);
-  const user = await ctx.internalAdapter.createUser({ email: normalized, name: normalized.split('@')[0], emailVerified: true }, { method: 'admin' });
+  const user = await ctx.internalAdapter.createUser({ email: normalized, name: normalized.split('@')[0], emailVerified: true, role }, { method: 'admin' });
   await ctx.internalAdapter.linkAccount({
     userId: user.id,
     providerId: 'credential',
     accountId: user.id,
     password: await ctx.password.hash(password),
   });
-  return { id: user.id, email: user.email, name: user.name, createdAt: user.createdAt };
+  return { id: user.id, email: user.email, name: user.name, role: roleOf(user), createdAt: user.createdAt };
 }
 
 export async function listOperators(auth: OperatorAuth): Promise<Operator[]> {
   const ctx = await auth.$context;
   const users = await ctx.internalAdapter.listUsers(undefined, undefined, { field: 'email', direction: 'asc' });
-  return users.map((u) => ({ id: u.id, email: u.email, name: u.name, createdAt: u.createdAt }));
+  return users.map((u) => ({ id: u.id, email: u.email, name: u.name, role: roleOf(u), createdAt: u.createdAt }));
 }
 
 /** Removes the account and its sessions; false when there was no such operator. */
@@ -89,4 +106,30 @@ export async function removeOperator(auth: OperatorAuth, email: string): Promise
   await ctx.internalAdapter.deleteAccounts(found.user.id);
   await ctx.internalAdapter.deleteUser(found.user.id);
   return true;
+}
+
+/** Whether any operator can sign in at the console (the start-up hint asks). */
+export async function hasOperators(db: Kysely<any>): Promise<boolean> {
+  const row = await db.selectFrom('desk_operator').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** E-mail addresses of every supervisor, for the escalation mail. */
+export async function supervisorEmails(db: Kysely<any>): Promise<string[]> {
+  const rows = await db.selectFrom('desk_operator').select('email').where('role', '=', 'supervisor').orderBy('email').execute();
+  return rows.map((r) => r.email as string);
+}
+
+/** The tokens among `tokens` that still belong to a live session of an existing operator. */
+export async function liveSessionTokens(db: Kysely<any>, dialect: DialectName, tokens: string[], now = new Date()): Promise<Set<string>> {
+  if (!tokens.length) return new Set();
+  const rows = await db
+    .selectFrom('desk_session')
+    .innerJoin('desk_operator', 'desk_operator.id', 'desk_session.userId')
+    .select('desk_session.token')
+    .where('desk_session.token', 'in', tokens)
+    // The accounts library keeps times as ISO text on SQLite and as timestamps on PostgreSQL.
+    .where('desk_session.expiresAt', '>', dialect === 'sqlite' ? now.toISOString() : now)
+    .execute();
+  return new Set(rows.map((r) => r.token as string));
 }

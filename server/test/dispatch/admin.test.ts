@@ -58,7 +58,27 @@ describe('operator administration', () => {
     await expect(run('operator remove', ['nuit@orva.test'])).rejects.toThrow(/aucun opérateur/);
   });
 
+  it('adds a supervisor with --supervisor, wherever the flag stands, and lists each role', async () => {
+    await run('operator add', ['--supervisor', 'chef@orva.test'], { password: 'mot de passe du chef' });
+    await run('operator add', ['agent@orva.test'], { password: 'mot de passe agent' });
+    expect(lines).toEqual(['Superviseur créé : chef@orva.test', 'Opérateur créé : agent@orva.test']);
+    lines = [];
+    await run('operator list', []);
+    expect(lines.map((l) => l.split('\t').slice(0, 2))).toEqual([
+      ['agent@orva.test', 'opérateur'],
+      ['chef@orva.test', 'superviseur'],
+    ]);
+    const app = await buildDesk(settings, storage);
+    try {
+      const res = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'chef@orva.test', password: 'mot de passe du chef' } });
+      expect(res.json().operator).toMatchObject({ email: 'chef@orva.test', role: 'supervisor' });
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
+    ['an unknown flag', ['a@orva.test', '--admin'], 'assez long mot', /usage/],
     ['a short password', ['a@orva.test'], 'court', /au moins 8/],
     ['no email', [], 'assez long mot', /usage/],
     ['a password given as an argument', ['a@orva.test', 'motdepasse123'], 'assez long mot', /usage/],

@@ -12,6 +12,15 @@ export interface BackendUser {
   email: string;
 }
 
+/** What sign-up stores in the account's record beside the e-mail address; texts as typed. */
+export interface AccountProfile {
+  name: string;
+  phoneNumber: string;
+  address: string;
+  postalCode: string;
+  type: string;
+}
+
 export type SessionListener = (user: BackendUser | null) => void;
 
 interface UserAnswer {
@@ -53,9 +62,13 @@ export class BackendAccounts {
     return this.http.whenConfigured();
   }
 
-  /** Creates an account; the backend opens a session for it at once. */
-  async createUser(email: string, password: string): Promise<BackendUser> {
-    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password }));
+  /**
+   * Creates an account and its record `users/<uid>` in one request: the backend makes both or
+   * neither, so no failure on the way (network, refusal, a closed page) leaves one without the
+   * other. The backend opens a session for the new account at once.
+   */
+  async createUser(email: string, password: string, profile: AccountProfile): Promise<BackendUser> {
+    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password, profile }));
     if (!user) throw badAnswer(200);
     this.report(user);
     return user;
@@ -68,9 +81,13 @@ export class BackendAccounts {
     return user;
   }
 
-  /** Ends the session on the backend; listeners hear of it once the backend has confirmed. */
+  /**
+   * Ends the session on the backend; listeners hear of it once the backend has confirmed. The
+   * worker's kept session answer goes too, or an offline start would still find a session.
+   */
   async signOut(): Promise<void> {
     await this.http.request('POST', '/auth/sign-out');
+    await this.http.forgetCached('/auth/session');
     this.report(null);
   }
 

@@ -67,8 +67,15 @@ export class FakeBackend {
     }
     switch (`${method} ${path}`) {
       case 'POST /auth/sign-up': {
+        // As the real backend: the account and its record together, or neither.
+        if (!body.profile || typeof body.profile !== 'object') {
+          return error(400, 'INVALID_PROFILE', 'Profil invalide : le profil est manquant.');
+        }
         if (this.accounts.has(body.email)) return error(409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.');
         const id = this.addAccount(body.email, body.password);
+        const { name, phoneNumber, address, postalCode, type } = body.profile;
+        const createdAt = new Date().toISOString();
+        this.tree.set(`users/${id}`, { name, phoneNumber, email: body.email, address, postalCode, type, createdAt });
         this.session = { id, email: body.email };
         return ok({ user: this.session });
       }
