@@ -16,7 +16,7 @@ async function child(): Promise<void> {
   const settings = loadSettings({}, { dataDir: process.argv[3], quiet: true });
   const unlimited = { max: 1e9, windowMs: 60_000 };
   const app = await buildApp(settings, undefined, {
-    limits: { signIn: unlimited, signUp: unlimited, passwordReset: unlimited, resetPage: unlimited },
+    limits: { signIn: unlimited, signInAccount: unlimited, signUp: unlimited, passwordReset: unlimited, resetRecipient: unlimited, resetPage: unlimited },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();

@@ -27,6 +27,25 @@ async function main(): Promise<void> {
   }
   const stack = await buildStack(settings);
   operatorsExist = () => hasOperators(stack.storage.db);
+
+  // Before anything says the server is up: a stop asked for as soon as the ready line shows must
+  // close the stack, not meet the default action of the signal.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await stack.close();
+      output.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
   const listeners = [
     ['app', stack.app, settings.ports.app],
     ['desk', stack.desk, settings.ports.desk],
@@ -52,22 +71,6 @@ async function main(): Promise<void> {
     output.terminal.hint(`Alertes relayées vers ${u.origin}${u.pathname}`);
   }
   process.send?.({ ready: bound }, undefined, {}, () => process.disconnect?.());
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    try {
-      await stack.close();
-      output.close();
-      process.exit(0);
-    } catch (err) {
-      console.error(err);
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
 main().catch((err) => {

@@ -53,8 +53,12 @@ export interface Settings {
   /** Attempts per client address on the accounts' routes, counted in the database. */
   authLimits: {
     signIn: RateLimit;
+    /** Failed sign-ins per account, from any address. */
+    signInAccount: RateLimit;
     signUp: RateLimit;
     passwordReset: RateLimit;
+    /** Reset mails per recipient address, whoever asks. */
+    resetRecipient: RateLimit;
     resetPage: RateLimit;
   };
   /**
@@ -216,8 +220,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     authLimits: {
       signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
+      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env.ORVA_SIGNIN_ACCOUNT_LIMIT, 10), windowMs: 15 * 60_000 },
       signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
       passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env.ORVA_RESET_PER_RECIPIENT, 3), windowMs: 3600_000 },
       resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),

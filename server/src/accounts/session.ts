@@ -1,11 +1,12 @@
 // Who is signed in, for every database request: the session cookie checked as the accounts
 // library checks it (same cookie name, same signature, same secret), then one indexed query on
-// the session token. The library's own getSession costs two queries and much more work around
+// the session token's hash. The library's own getSession costs two queries and much more work around
 // them on every request. Nothing is cached: a signed-out or expired session is refused at the
 // next request, in every process sharing the database.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
+import { sessionTokenKey, storedToken } from './session-token.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -43,6 +44,7 @@ export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: strin
 /** The signed-in account of a Cookie header: its uid and e-mail, or null. */
 export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
   const context = auth.$context;
+  let key: Buffer | undefined;
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
     const ctx = await context;
@@ -53,7 +55,7 @@ export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: stri
       .selectFrom('session')
       .innerJoin('user', 'user.id', 'session.userId')
       .select(['session.userId as userId', 'session.expiresAt as expiresAt', 'user.email as email'])
-      .where('session.token', '=', token)
+      .where('session.token', '=', storedToken((key ??= sessionTokenKey(ctx.secret)), token))
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
     return { uid: row.userId as string, email: row.email as string };

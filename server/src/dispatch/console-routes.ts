@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
 import { HttpError } from '../http/errors.js';
+import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
 import { neighbourhoods } from '../geocoding/dataset.js';
 import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
@@ -22,6 +23,8 @@ export interface ConsoleDeps {
   auth: OperatorAuth;
   db: Kysely<any>;
   dialect: DialectName;
+  /** Key of the stored session-token hashes (`sessionTokenKey`). */
+  sessionKey: Buffer;
   origins: string[];
   signInRateLimit: number;
   heartbeatMs: number;
@@ -48,17 +51,6 @@ declare module 'fastify' {
 
 /** The neighbourhoods the company serves: the first twelve of the offline dataset. */
 const SERVED = 12;
-
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const ASSETS: Record<string, string> = {
   '/': 'index.html',
@@ -108,15 +100,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   for (const [path, file] of Object.entries(ASSETS)) {
     const body = readFileSync(new URL(file, dir), 'utf8');
     const type = TYPES[file.split('.').pop()!];
-    app.get(path, async (_req, reply) =>
-      reply
-        .type(type)
-        .header('content-security-policy', CSP)
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-cache')
-        .send(body),
-    );
+    app.get(path, { helmet: CONSOLE_HELMET }, async (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(body));
   }
 
   const operatorOf = async (req: FastifyRequest): Promise<SignedIn | null> => {
@@ -340,7 +324,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     if (checking || streams.size === 0) return;
     checking = true;
     try {
-      const live = await liveSessionTokens(deps.db, deps.dialect, [...new Set(streams.values())]);
+      const live = await liveSessionTokens(deps.db, deps.dialect, deps.sessionKey, [...new Set(streams.values())]);
       endStreams((t) => !live.has(t));
     } catch {
       // A database hiccup must not end every stream; the next check tries again.

@@ -4,7 +4,9 @@
 // mails the supervisors. `buildDesk` serves both on one instance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
+import { sessionTokenKey } from '../accounts/session-token.js';
 import type { Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
@@ -13,7 +15,7 @@ import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
-import { createOperatorAuth, deskOrigins, migrateOperators, type OperatorAuth } from './operators.js';
+import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
 import { relayTo } from './relay.js';
 import { migrateEvents } from './events.js';
 import { startEscalation } from './escalation.js';
@@ -74,8 +76,9 @@ const counter = (storage: Storage, action: string) => (client: string, limit: { 
 export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
   async (app, { context, accountOf }) => {
     const { settings } = context;
-    await app.register(async (scope) =>
-      alertEndpoint(scope, {
+    await app.register(async (scope) => {
+      dataAnswers(scope);
+      await alertEndpoint(scope, {
         alerts: context.alerts,
         feed: context.feed,
         appOrigins: settings.appOrigins,
@@ -83,8 +86,8 @@ export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
         hit: counter(context.storage, 'deskAlert'),
         accountOf,
         relay: settings.relayUrl ? relayTo(settings.relayUrl, relayBound(settings.client.requestTimeoutMs)) : undefined,
-      }),
-    );
+      });
+    });
   },
   { name: 'orva-alerts', fastify: '5.x' },
 );
@@ -101,6 +104,7 @@ export function relayBound(appBoundMs: number): number {
 export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mailer?: Mailer }>(
   async (app, { context, auth, mailer }) => {
     const { settings, desk } = context;
+    await hashOperatorSessions(settings, context.storage);
     await app.register(async (scope) =>
       consoleRoutes(scope, {
         alerts: context.alerts,
@@ -108,6 +112,7 @@ export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mai
         auth: auth ?? createOperatorAuth(settings, context.storage),
         db: context.storage.db,
         dialect: context.storage.dialect,
+        sessionKey: sessionTokenKey(settings.authSecret),
         origins: deskOrigins(settings),
         signInRateLimit: desk.signInRateLimit,
         heartbeatMs: desk.heartbeatMs,
@@ -145,6 +150,7 @@ export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mai
 /** The alert endpoint and the console on one instance (its own process, or tests). */
 export async function buildDesk(settings: Settings, storage: Storage, options: DeskOptions = {}): Promise<FastifyInstance> {
   const app = createServer(settings, { logStream: options.logStream, bodyLimit: 64 * 1024 });
+  await securityHeaders(app);
   const context = await deskContext(settings, storage, options, (msg, err) => app.log.warn({ err }, msg));
   app.addHook('onClose', async () => context.close());
   await app.register(alertsPlugin, { context, accountOf: options.accountOf });

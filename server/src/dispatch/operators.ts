@@ -2,7 +2,9 @@
 // with its own tables (desk_operator, desk_session, …) and its own cookie. Nobody signs up:
 // accounts are made only by the administration command.
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { kyselyAdapter } from '@better-auth/kysely-adapter';
 import { getMigrations } from 'better-auth/db/migration';
+import { hashingAdapter, hashStoredSessions, sessionTokenKey, storedToken } from '../accounts/session-token.js';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
@@ -35,6 +37,11 @@ export async function migrateOperators(db: Kysely<any>, dialect: DialectName): P
   await runMigrations();
 }
 
+/** Operator sessions opened before their tokens were stored hashed keep working. */
+export async function hashOperatorSessions(settings: Settings, storage: Storage): Promise<void> {
+  await hashStoredSessions(storage.db, 'desk_session', sessionTokenKey(settings.authSecret));
+}
+
 /** The desk's own origins: its public address and its loopback twin. */
 export function deskOrigins(settings: Settings): string[] {
   const o = new URL(settings.publicUrls.desk).origin;
@@ -42,8 +49,11 @@ export function deskOrigins(settings: Settings): string[] {
 }
 
 export function createOperatorAuth(settings: Settings, storage: Storage) {
+  const key = sessionTokenKey(settings.authSecret);
   return betterAuth({
     ...baseOptions(storage.db, storage.dialect),
+    // Tokens stored as a keyed hash, as for the app's accounts.
+    database: (options: BetterAuthOptions) => hashingAdapter(kyselyAdapter(storage.db, { type: storage.dialect })(options), key),
     secret: settings.authSecret,
     baseURL: settings.publicUrls.desk,
     trustedOrigins: deskOrigins(settings),
@@ -120,16 +130,20 @@ export async function supervisorEmails(db: Kysely<any>): Promise<string[]> {
   return rows.map((r) => r.email as string);
 }
 
-/** The tokens among `tokens` that still belong to a live session of an existing operator. */
-export async function liveSessionTokens(db: Kysely<any>, dialect: DialectName, tokens: string[], now = new Date()): Promise<Set<string>> {
+/**
+ * The tokens among `tokens` that still belong to a live session of an existing operator. The
+ * table holds their keyed hashes (`key`, as `sessionTokenKey` gives it), so they are looked for so.
+ */
+export async function liveSessionTokens(db: Kysely<any>, dialect: DialectName, key: Buffer, tokens: string[], now = new Date()): Promise<Set<string>> {
   if (!tokens.length) return new Set();
+  const plain = new Map(tokens.map((t) => [storedToken(key, t), t]));
   const rows = await db
     .selectFrom('desk_session')
     .innerJoin('desk_operator', 'desk_operator.id', 'desk_session.userId')
     .select('desk_session.token')
-    .where('desk_session.token', 'in', tokens)
+    .where('desk_session.token', 'in', [...plain.keys()])
     // The accounts library keeps times as ISO text on SQLite and as timestamps on PostgreSQL.
     .where('desk_session.expiresAt', '>', dialect === 'sqlite' ? now.toISOString() : now)
     .execute();
-  return new Set(rows.map((r) => r.token as string));
+  return new Set(rows.map((r) => plain.get(r.token as string)!));
 }

@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
 import { sendError } from '../http/errors.js';
+import { DATA_POLICY, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { googleReverse, nominatimReverse } from './offline.js';
 import { mapPageRoute } from './map-page.js';
@@ -121,7 +122,7 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
 
     mapPageRoute(app);
 
-    app.get('/reverse', async (req, reply) => {
+    app.get('/reverse', { helmet: DATA_POLICY }, async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
       const format = q.format ?? 'xml';
       if (format !== 'jsonv2' && format !== 'json') {
@@ -160,7 +161,7 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
       }
     });
 
-    app.get('/maps/api/geocode/json', async (req, reply) => {
+    app.get('/maps/api/geocode/json', { helmet: DATA_POLICY }, async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
       const parts = typeof q.latlng === 'string' ? q.latlng.split(',') : [];
       const lat = parts.length === 2 ? parseCoordinate(parts[0], 90) : null;
@@ -204,6 +205,7 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
 export async function buildGeo(settings: Settings, options: GeoOptions = {}): Promise<FastifyInstance> {
   checkUpstreams(settings.geo);
   const app = createServer(settings);
+  await securityHeaders(app);
   await app.register(geocodingPlugin, { settings, ...options });
   return app;
 }

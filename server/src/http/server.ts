@@ -1,8 +1,10 @@
-// The Fastify instance every listener starts from: one logger, one error shape, the proxy trust.
+// The Fastify instance every listener starts from: one logger, one error shape (the HTTP parser's
+// and Fastify's own refusals included), the proxy trust, JSON bodies only.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loggerOptions } from '../logging.js';
 import type { Settings } from '../settings.js';
-import { installErrorHandling, sendError } from './errors.js';
+import { errorOptions, installErrorHandling } from './errors.js';
+import { jsonOnly } from './security.js';
 
 export interface ServerOptions {
   logStream?: { write(line: string): void };
@@ -16,12 +18,9 @@ export function createServer(settings: Settings, options: ServerOptions = {}): F
     logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
-    // A URL that cannot even be decoded is bad input like any other.
-    frameworkErrors: (err, _req, reply) =>
-      err.code === 'FST_ERR_BAD_URL'
-        ? sendError(reply, 400, 'INVALID_PATH', 'Chemin invalide : adresse mal encodée.')
-        : sendError(reply, 400, 'BAD_REQUEST', 'Requête invalide.'),
+    ...errorOptions,
   });
   installErrorHandling(app, { notFound: options.notFound });
+  jsonOnly(app);
   return app;
 }

@@ -1,4 +1,5 @@
-// Outgoing mail. With SMTP settings, mail goes through that server and nothing about the message
+// How outgoing mail is delivered; requests never call this directly but store their mail in the
+// queue (queue.ts), whose sender hands it here. With SMTP settings, mail goes through that server and nothing about the message
 // is logged beyond its recipient. Without them (the embedded default) each message is written to
 // <dataDir>/outbox/ as one RFC 822 file, and the terminal shows the link the mail holds, so that
 // a person running the system locally can follow a reset link without a mail server (the log
@@ -34,7 +35,13 @@ export function outboxDir(dataDir: string): string {
 
 export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>, log: () => MailLog): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    // Bounded waits: a stalled server must fail an attempt, which the queue retries later.
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+    } as Parameters<typeof nodemailer.createTransport>[0]);
     return {
       async send(mail) {
         await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });

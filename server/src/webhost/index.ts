@@ -10,8 +10,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { extname } from 'node:path';
+import { extname, join } from 'node:path';
 import { sendError } from '../http/errors.js';
+import { appPolicy, DATA_POLICY, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import type { Settings } from '../settings.js';
 
@@ -56,13 +57,22 @@ const NOT_BUILT = `<!doctype html>
 <p>Le dossier de l'application est introuvable. Lancez <code>npm start</code> (qui la construit) ou <code>npm run build</code>, puis rechargez cette page.</p>
 </body></html>`;
 
+/** The app's page policy: the default of the app's origin, whatever part of it a process serves. */
+export function appPagePolicy(settings: Settings) {
+  return appPolicy({
+    indexFile: join(settings.appDir, 'index.html'),
+    connect: [settings.client.nominatimUrl, settings.client.googleGeocodingUrl, settings.client.apiUrl],
+    https: settings.publicUrls.app.startsWith('https:'),
+  });
+}
+
 /** The built app and `/settings.json`; answers every path no other part of the origin has. */
 export const webHostPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     await app.register(compress, { global: true, threshold: 1024 });
 
     const forClient = clientSettings(settings);
-    app.get('/settings.json', async (_req, reply) => {
+    app.get('/settings.json', { helmet: DATA_POLICY }, async (_req, reply) => {
       reply.header('cache-control', 'no-cache');
       return forClient;
     });
@@ -97,6 +107,7 @@ export const webHostPlugin = fp<{ settings: Settings }>(
 /** The app host alone. */
 export async function buildWebHost(settings: Settings): Promise<FastifyInstance> {
   const app = createServer(settings, { notFound: false });
+  await securityHeaders(app, appPagePolicy(settings));
   await app.register(webHostPlugin, { settings });
   return app;
 }
