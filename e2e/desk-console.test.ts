@@ -243,7 +243,7 @@ describe('desk console', () => {
     await dialog.getByText('Choisissez un motif de clôture.').waitFor();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect((await alertRow(1)).status).toBe('acknowledged');
+    expect((await alertRow(1))['status']).toBe('acknowledged');
 
     await card.getByRole('button', { name: 'Clôturer' }).click();
     await dialog.getByLabel('Fausse alerte').check();

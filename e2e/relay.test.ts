@@ -90,7 +90,7 @@ describe('alerts relayed to the company script', () => {
     const history = await dbGet<Record<string, unknown>>(stack, { cookie }, `users/${uid}/succeded_request`);
     expect(Object.keys(history ?? {})).toHaveLength(1);
     const date = new URLSearchParams(form).get('date');
-    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200 });
+    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200 });
   });
 
   it.each([
@@ -105,6 +105,6 @@ describe('alerts relayed to the company script', () => {
     expect(received[0].body).toBe(form);
     expect(await dbGet(stack, { cookie }, `users/${uid}/succeded_request`)).toBeNull();
     const date = new URLSearchParams(form).get('date');
-    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
+    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
   });
 });

@@ -59,12 +59,12 @@ export function hashingAdapter<A extends AnyAdapter>(inner: A, key: Buffer): A {
       async create(args: { model: string; data: Record<string, unknown> }) {
         const plain = new Map<string, string>();
         let data = args.data;
-        if (args.model === 'session' && typeof data.token === 'string') {
-          const s = storedToken(key, data.token);
-          plain.set(s, data.token);
+        if (args.model === 'session' && typeof data['token'] === 'string') {
+          const s = storedToken(key, data['token']);
+          plain.set(s, data['token']);
           data = { ...data, token: s };
         }
-        return restore(await a.create({ ...args, data }), plain);
+        return restore(await a['create']({ ...args, data }), plain);
       },
       findOne: withWhere('findOne'),
       findMany: withWhere('findMany'),
@@ -73,7 +73,7 @@ export function hashingAdapter<A extends AnyAdapter>(inner: A, key: Buffer): A {
       updateMany: withWhere('updateMany'),
       delete: withWhere('delete'),
       deleteMany: withWhere('deleteMany'),
-      ...(a.transaction ? { transaction: (cb: (trx: AnyAdapter) => Promise<unknown>) => a.transaction((trx: AnyAdapter) => cb(wrap(trx))) } : {}),
+      ...(a['transaction'] ? { transaction: (cb: (trx: AnyAdapter) => Promise<unknown>) => a['transaction']((trx: AnyAdapter) => cb(wrap(trx))) } : {}),
     };
   };
   return wrap(inner) as A;

@@ -38,7 +38,7 @@ export function profileOf(value: unknown): Profile {
     if (typeof v !== 'string' || v === '') throw invalidProfile(`« ${k} » doit être un texte non vide`);
     if (v.length > MAX_PROFILE_TEXT) throw invalidProfile(`« ${k} » dépasse ${MAX_PROFILE_TEXT} caractères`);
   }
-  if (!(USER_TYPES as readonly string[]).includes(given.type as string)) {
+  if (!(USER_TYPES as readonly string[]).includes(given['type'] as string)) {
     throw invalidProfile('« type » doit être "particulier" ou "professionel"');
   }
   return Object.fromEntries(PROFILE_KEYS.map((k) => [k, given[k]])) as Profile;

@@ -124,7 +124,7 @@ export const commands: Record<string, AdminCommand> = {
       if (email.startsWith('--')) throw new Error('usage : operator add EMAIL [--supervisor]');
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
-      const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
+      const password = env['ORVA_OPERATOR_PASSWORD'] || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
       const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator');
       out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}`);

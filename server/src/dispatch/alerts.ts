@@ -187,7 +187,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
           .returningAll()
           .executeTakeFirst();
         if (row) {
-          await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
+          await appendEvent(w, { alertId: Number(row['id']), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
           return { alert: fromRow(row), created: true };
         }
         const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();

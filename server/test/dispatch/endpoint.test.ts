@@ -29,7 +29,7 @@ describe('alert endpoint', () => {
       acknowledged_by: null,
       closed_by: null,
     });
-    const received = Date.parse(rows[0].received_at);
+    const received = Date.parse(rows[0]['received_at']);
     expect(received).toBeGreaterThanOrEqual(before - 1);
     expect(received).toBeLessThanOrEqual(Date.now());
   });
@@ -40,7 +40,7 @@ describe('alert endpoint', () => {
     });
     expect(res.statusCode).toBe(200);
     const row = await desk.storage.db.selectFrom('desk_alerts').selectAll().executeTakeFirstOrThrow();
-    expect([row.nom, row.adresse, row.message]).toEqual(['Jean Dupont', '', 'Alerte Sécurité']);
+    expect([row['nom'], row['adresse'], row['message']]).toEqual(['Jean Dupont', '', 'Alerte Sécurité']);
   });
 
   it.each([

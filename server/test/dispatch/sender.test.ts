@@ -29,7 +29,7 @@ async function history(id: number): Promise<Record<string, unknown>[]> {
   return lines.map((l) => JSON.parse(l));
 }
 
-const byDate = async (date: string) => (await listed()).find((a) => a.date === date);
+const byDate = async (date: string) => (await listed()).find((a) => a['date'] === date);
 
 describe('who sent an alert', () => {
   it.each([
@@ -47,7 +47,7 @@ describe('who sent an alert', () => {
       verified ? { verified: true, uid: user.uid, accountEmail: user.email } : { verified: false, uid: null, accountEmail: null },
     );
     // The trail names who raised it: the account when known, otherwise only "the caller".
-    expect((await history(stored!.id as number))[0]).toMatchObject({ type: 'received', actor: verified ? user.uid : 'caller' });
+    expect((await history(stored!['id'] as number))[0]).toMatchObject({ type: 'received', actor: verified ? user.uid : 'caller' });
   });
 
   it('a signed-out session no longer verifies', async () => {
@@ -76,7 +76,7 @@ describe('alerts list', () => {
     await post({ origin: APP_ORIGIN, cookie: user.cookie }, first);
     await post({}, second);
     const all = await listed();
-    const ids = all.map((a) => a.id as number);
+    const ids = all.map((a) => a['id'] as number);
     expect(ids).toEqual([...ids].sort((x, y) => y - x));
     const [newest, next] = all;
     expect(newest).toMatchObject({ date: second, verified: false, uid: null, status: 'new' });

@@ -77,7 +77,7 @@ describe('key-holding proxy', () => {
     const answers = await Promise.all([a, b, a, b, a].map((app, i) => app.inject({ url: url(i) })));
     await Promise.all([a.close(), b.close()]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
-    expect(seen.map((s) => s.query.lat).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `43.60${i}`));
+    expect(seen.map((s) => s.query['lat']).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `43.60${i}`));
     const times = seen.map((s) => s.at).sort((x, y) => x - y);
     // Arrival times carry loopback jitter on a busy machine; the schedule itself spaces starts by
     // the full interval, so any gap well under it means two requests were let through together.
