@@ -205,7 +205,7 @@ describe('desk console', () => {
     // The position: coordinates, a link to the point, and the map with the point inside Comédie's outline.
     expect(await card.textContent()).toContain('43.60850, 3.87970 (± 30 m)');
     const osm = card.getByRole('link', { name: 'Voir le point sur OpenStreetMap' });
-    expect(await osm.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=43.608500&mlon=3.879700#map=17/43.608500/3.879700');
+    expect(await osm.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797');
     const map = card.getByRole('group', { name: 'Carte de la position de l’alerte' });
     const point = await map.getByRole('img', { name: 'Position signalée' }).boundingBox();
     const comedie = await map.getByRole('img', { name: 'Quartier Comédie' }).boundingBox();

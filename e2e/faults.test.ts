@@ -83,9 +83,11 @@ async function addressOf(geocode: Request): Promise<string> {
 describe('a silent outside service ends the run after the bound, and the user is told', () => {
   it.each([
     {
-      case: 'the zone service: handled as outside every zone, the failure recorded',
+      case: 'the zone service: no zone, the failure recorded, the user told to check the connection',
       silent: () => `${stack.urls.app}/reverse**`,
-      message: 'Vous devez être dans la ville de montpellier pour utiliser ce service.',
+      message:
+        "La zone de votre position n'a pas pu être déterminée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+        `réessayez. ${CALL_FOR_HELP}`,
       recorded: 'failed_request',
       sent: 0,
     },

@@ -71,6 +71,9 @@ async function raiseAlert(): Promise<{ page: Page; uid: string; form: string; co
   return { page, uid: user.uid, form: (await posted).postData() ?? '', cookie: user.cookie };
 }
 
+/** What the script must get of the app's post: its six fields as the app encoded them, without the position. */
+const sixOf = (form: string) => form.split('&').slice(0, 6).join('&');
+
 function storedAlerts(): Record<string, unknown>[] {
   const r = admin(stack, 'alerts', 'list');
   expect(r.status).toBe(0);
@@ -82,15 +85,22 @@ describe('alerts relayed to the company script', () => {
     const { page, uid, form, cookie } = await raiseAlert();
     await alertDialog(page, 'Alerte Transmise').waitFor();
     expect(received).toHaveLength(1);
-    expect(received[0].body).toBe(form);
+    expect([...new URLSearchParams(form).keys()].slice(6)).toEqual(['latitude', 'longitude', 'accuracy']);
+    expect(received[0].body).toBe(sixOf(form));
     expect([...new URLSearchParams(received[0].body).keys()]).toEqual(['tel', 'date', 'nom', 'zone', 'adresse', 'message']);
     expect(Object.fromEntries(new URLSearchParams(received[0].body))).toMatchObject({ tel: RECORD.phoneNumber, nom: RECORD.name, zone: 'A', message: 'Alerte Sécurité' });
     expect(received[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
 
     const history = await dbGet<Record<string, unknown>>(stack, { cookie }, `users/${uid}/succeded_request`);
     expect(Object.keys(history ?? {})).toHaveLength(1);
+    // The company's script has the alert: the panel says it was delivered, and nothing more.
+    await alertDialog(page, 'Alerte Transmise').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('log').getByText('Votre alerte a été transmise à ORVA').waitFor();
+    expect(await page.getByRole('log').getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('button', { name: "Annuler l'alerte" }).count()).toBe(0);
     const date = new URLSearchParams(form).get('date');
-    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200 });
+    // The position stays with the desk's copy.
+    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200, latitude: 43.6085, longitude: 3.8797 });
   });
 
   it.each([
@@ -102,9 +112,9 @@ describe('alerts relayed to the company script', () => {
     await alertDialog(page, 'Echec de la transmission').waitFor({ timeout: BOUND_MS + 5000 });
     expect(await alertDialog(page, 'Alerte Transmise').count()).toBe(0);
     expect(received).toHaveLength(1);
-    expect(received[0].body).toBe(form);
+    expect(received[0].body).toBe(sixOf(form));
     expect(await dbGet(stack, { cookie }, `users/${uid}/succeded_request`)).toBeNull();
     const date = new URLSearchParams(form).get('date');
-    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
+    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
   });
 });

@@ -96,6 +96,23 @@ describe('app host', () => {
     );
   });
 
+  test('settings.json names the ORVA telephone number only when ORVA_HOTLINE sets one', async () => {
+    const answer = async (env: Record<string, string>) => {
+      const host = await buildWebHost(loadSettings(env, { dataDir: join(dir, 'data'), quiet: true }));
+      const json = (await host.inject({ url: '/settings.json' })).json();
+      await host.close();
+      return json;
+    };
+    expect((await answer({ ORVA_HOTLINE: '+33 4 67 00 00 00' })).hotline).toBe('+33 4 67 00 00 00');
+    expect(await answer({})).not.toHaveProperty('hotline');
+    expect(await answer({ ORVA_HOTLINE: '  ' })).not.toHaveProperty('hotline');
+  });
+
+  // A number no phone can dial would show a call button that does nothing.
+  test.each(['secours', '04 67 00 00 00 poste 12', '+', '1'])('ORVA_HOTLINE=%s is refused at start', (v) => {
+    expect(() => loadSettings({ ORVA_HOTLINE: v }, { dataDir: join(dir, 'data'), quiet: true })).toThrow('ORVA_HOTLINE');
+  });
+
   test('without a build it says so in French, with 503', async () => {
     const bare = await buildWebHost(testSettings(join(dir, 'data'), { appDir: join(dir, 'absent') }));
     const res = await bare.inject({ url: '/' });

@@ -22,6 +22,8 @@ export interface AppSettings {
   apiUrl: string;
   /** Bound in milliseconds for each outside request (geocoding, dispatch); absent: the default. */
   requestTimeoutMs?: number;
+  /** ORVA's telephone number for the "Appeler ORVA" button; absent or empty: no button. */
+  hotline?: string;
 }
 
 /** A fetch, or what stands for it (the native transport, an early answer). */

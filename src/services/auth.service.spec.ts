@@ -95,4 +95,22 @@ describe('AuthService', () => {
       expect(fake.signedInAs()).toBeNull();
     });
   });
+
+  describe('deleteAccount', () => {
+    it('removes the account, its session and its record, then leaves for welcome', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
+      expect(fake.stored(`users/${user.uid}`)).toBeDefined();
+      await service.deleteAccount('pw');
+      expect([fake.signedInAs(), fake.stored(`users/${user.uid}`), accounts.currentUserId()]).toEqual([null, undefined, null]);
+      expect(nav.navigateRoot.mock.calls).toEqual([['welcome']]);
+      await expect(service.signInUser('jean@orva.fr', 'pw')).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    });
+
+    it('with a wrong password fails with the backend\'s words, and nothing changes', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
+      await expect(service.deleteAccount('autre')).rejects.toMatchObject({ code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' });
+      expect([fake.signedInAs(), accounts.currentUserId()]).toEqual([user.uid, user.uid]);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+  });
 });

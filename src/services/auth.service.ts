@@ -27,6 +27,15 @@ export class AuthService {
   }
 
   /**
+   * Deletes the account after checking its password, then leaves for `welcome` as signing out
+   * does. Fails with the backend's error, and then nothing is deleted or changed on screen.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.accounts.deleteAccount(password);
+    void this.nav.navigateRoot('welcome');
+  }
+
+  /**
    * Ends the session without waiting for the backend, and makes `welcome` the navigation root
    * whatever the backend answers.
    */

@@ -12,7 +12,10 @@ import { resetDonePage, resetFormPage, resetInvalidPage, type PageLook } from '.
 import { passwordProblem } from './password-rule.js';
 import { attempt, clearAttempts, hit, type Limit } from './rate-limit.js';
 import { profileOf, signUpWithRecord } from './sign-up.js';
+import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
+import { removePath } from '../database/tree.js';
+import { transact } from '../storage/dialect.js';
 
 export interface AuthLimits {
   signIn: Limit;
@@ -162,6 +165,57 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     copyCookies(r.headers, reply);
     return { user: r.response ? plain(r.response.user) : null };
   });
+
+  // The account for good, once its password is given again: its credentials, every session, any
+  // pending reset token and its record `users/<uid>`, in one transaction, then the cookie is
+  // expired. The desk keeps the alerts it received: they are the company's record of its work.
+  const signedIn = sessionLookup(auth, db);
+  app.post(
+    '/auth/delete-account',
+    {
+      ...common,
+      schema: {
+        body: { type: 'object', properties: { password: { type: 'string', maxLength: 1024 } } },
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...errors },
+      },
+    },
+    async (req, reply) => {
+      const uid = await signedIn(req.headers.cookie);
+      if (!uid) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+      const password = (req.body as { password?: unknown } | undefined)?.password;
+      // Counted as a sign-in: a stolen session must not become a way to guess the password.
+      await limited(req, 'signIn');
+      const credential = await db
+        .selectFrom('account')
+        .select('password')
+        .where('userId', '=', uid)
+        .where('providerId', '=', 'credential')
+        .executeTakeFirst();
+      const ctx = await auth.$context;
+      const right =
+        typeof password === 'string' &&
+        password !== '' &&
+        typeof credential?.password === 'string' &&
+        (await ctx.password.verify({ hash: credential.password, password }));
+      if (!right) throw new HttpError(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
+      await transact(db, async (trx) => {
+        await removePath(trx, ['users', uid]);
+        await trx.deleteFrom('verification').where('value', '=', uid).execute();
+        await trx.deleteFrom('session').where('userId', '=', uid).execute();
+        await trx.deleteFrom('account').where('userId', '=', uid).execute();
+        await trx.deleteFrom('user').where('id', '=', uid).execute();
+      });
+      req.log.info({ uid }, 'account deleted');
+      try {
+        const r = await auth.api.signOut({ headers: requestHeaders(req), returnHeaders: true });
+        copyCookies(r.headers, reply);
+      } catch (err) {
+        // The session is gone from the database already; only the stale cookie stays.
+        req.log.warn({ err }, 'cookie of a deleted account not expired');
+      }
+      return { ok: true };
+    },
+  );
 
   app.post(
     '/auth/password-reset',

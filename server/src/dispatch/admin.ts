@@ -81,10 +81,14 @@ export function alertLine(a: StoredAlert): string {
     zone: rest.zone,
     adresse: rest.adresse,
     message: rest.message,
+    latitude: rest.latitude,
+    longitude: rest.longitude,
+    accuracy: rest.accuracy,
     acknowledgedBy: rest.acknowledgedBy,
     acknowledgedAt: rest.acknowledgedAt,
     closedBy: rest.closedBy,
     closedAt: rest.closedAt,
+    cancelledAt: rest.cancelledAt,
     closeReason: rest.closeReason,
     escalatedAt: rest.escalatedAt,
     supervisorNotifiedAt: rest.supervisorNotifiedAt,
@@ -114,20 +118,29 @@ export const commands: Record<string, AdminCommand> = {
     },
   },
   'operator add': {
-    usage: 'operator add EMAIL [--supervisor]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
+    usage:
+      'operator add EMAIL [--supervisor] [--nom NOM]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard ; NOM : le nom affiché à l’utilisateur qui a donné l’alerte)',
     async run(args, ctx) {
+      const usage = 'usage : operator add EMAIL [--supervisor] [--nom NOM]';
+      let name: string | undefined;
+      const at = args.indexOf('--nom');
+      if (at >= 0) {
+        name = args[at + 1];
+        if (!name) throw new Error(usage);
+        args = [...args.slice(0, at), ...args.slice(at + 2)];
+      }
       const supervisor = args.includes('--supervisor');
       const email = oneEmail(
         args.filter((a) => a !== '--supervisor'),
-        'operator add EMAIL [--supervisor]',
+        'operator add EMAIL [--supervisor] [--nom NOM]',
       );
-      if (email.startsWith('--')) throw new Error('usage : operator add EMAIL [--supervisor]');
+      if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
       const password = env['ORVA_OPERATOR_PASSWORD'] || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
-      const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator');
-      out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}`);
+      const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
+      out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);
     },
   },
   'operator list': {

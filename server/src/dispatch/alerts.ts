@@ -1,6 +1,7 @@
 // The alert store: every alert received, its arrival time, who sent it (the phone's signed-in
 // account, or nobody we know), whether it reached the company's own script when relayed, and who
-// took it in charge and closed it.
+// took it in charge and closed it. The position the phone sent after the six fields, and the
+// moment its user said help was no longer needed, are kept beside them.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 import { createHash } from 'node:crypto';
@@ -8,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
-import { appendEvent, CALLER_ACTOR, type AlertEventRecord } from './events.js';
+import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
 import type { Position } from './position.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
@@ -22,6 +23,8 @@ export interface StoredAlert extends AlertForm {
   acknowledgedAt: string | null;
   closedBy: string | null;
   closedAt: string | null;
+  /** When the sender cancelled it from the phone; the operator still closes it. */
+  cancelledAt: string | null;
   closeReason: string | null;
   /** When it was marked as waiting too long, and when the supervisors were mailed. */
   escalatedAt: string | null;
@@ -90,10 +93,13 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     ['forwarded', 'integer'],
     ['forward_status', 'integer'],
     ['forwarded_at', 'varchar(24)'],
+    ['cancelled_at', 'varchar(24)'],
   ];
   for (const [name, type] of added) {
     if (!have.has(name)) await db.schema.alterTable(TABLE).addColumn(name, sql.raw(type)).execute();
   }
+  // A user's own alerts, newest first.
+  await db.schema.createIndex('desk_alerts_uid').ifNotExists().on(TABLE).columns(['uid', 'id']).execute();
 }
 
 /** Same six values, same hash; JSON keeps the field boundaries unambiguous. */
@@ -118,6 +124,7 @@ function fromRow(r: any): StoredAlert {
     acknowledgedAt: r.acknowledged_at ?? null,
     closedBy: r.closed_by ?? null,
     closedAt: r.closed_at ?? null,
+    cancelledAt: r.cancelled_at ?? null,
     closeReason: r.close_reason ?? null,
     escalatedAt: r.escalated_at ?? null,
     supervisorNotifiedAt: r.supervisor_notified_at ?? null,
@@ -146,15 +153,31 @@ export interface AlertRepository {
   /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
   recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
-  list(filter: { zone?: string; status?: AlertStatus; limit: number; beforeId?: number }): Promise<StoredAlert[]>;
+  /** Newest first. `open`: neither closed nor cancelled; `notRelayed`: not handed on to the company's script. */
+  list(filter: {
+    zone?: string;
+    status?: AlertStatus;
+    uid?: string;
+    open?: boolean;
+    notRelayed?: boolean;
+    limit: number;
+    beforeId?: number;
+  }): Promise<StoredAlert[]>;
   /**
    * Moves the alert on only from the expected status, with its event; null when it was not
-   * there (already moved or unknown). Closing takes a reason and an optional note.
+   * there (already moved or unknown). Closing takes a reason and an optional note; an alert its
+   * sender cancelled may be closed straight from new, for that reason only.
    */
   transition(id: number, to: 'acknowledged', by: string, now?: Date): Promise<StoredAlert | null>;
   transition(id: number, to: 'closed', by: string, now: Date | undefined, closing: ClosingDetails): Promise<StoredAlert | null>;
   /** Adds an operator's note; null when there is no such alert. */
   addNote(id: number, by: string, note: string, now?: Date): Promise<{ alert: StoredAlert; event: AlertEventRecord } | null>;
+  /**
+   * The sender's cancellation of their own open alert, with its event. `changed` is false when
+   * it was already cancelled or closed (the first cancellation's time stays); null when `uid`
+   * sent no alert `id`.
+   */
+  cancel(id: number, uid: string, now?: Date): Promise<{ alert: StoredAlert; changed: boolean } | null>;
   count(): Promise<number>;
 }
 
@@ -204,23 +227,35 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         .execute();
       return get(id);
     },
-    async list({ zone, status, limit, beforeId }) {
+    async list({ zone, status, uid, open, notRelayed, limit, beforeId }) {
       let q = db.selectFrom(TABLE).selectAll();
       if (zone) q = q.where('zone', '=', zone);
       if (status) q = q.where('status', '=', status);
+      if (uid !== undefined) q = q.where('uid', '=', uid);
+      if (open) q = q.where('status', '!=', 'closed').where('cancelled_at', 'is', null);
+      if (notRelayed) q = q.where('forwarded', 'is', null);
       if (beforeId !== undefined) q = q.where('id', '<', beforeId);
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return rows.map(fromRow);
     },
     async transition(id: number, to: 'acknowledged' | 'closed', by: string, now = new Date(), closing?: ClosingDetails) {
-      const from: AlertStatus = to === 'acknowledged' ? 'new' : 'acknowledged';
       const at = now.toISOString();
       const set =
         to === 'acknowledged'
           ? { status: to, acknowledged_by: by, acknowledged_at: at }
           : { status: to, closed_by: by, closed_at: at, close_reason: closing!.reason };
+      // Nobody needs to go to an alert its sender called off: it may be closed without being taken.
+      const skipsAcknowledge = to === 'closed' && closing!.reason === USER_CANCEL_REASON;
       return transact(db, async (w) => {
-        const res = await w.updateTable(TABLE).set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst();
+        let q = w.updateTable(TABLE).set(set).where('id', '=', id);
+        if (to === 'acknowledged') q = q.where('status', '=', 'new');
+        else if (!skipsAcknowledge) q = q.where('status', '=', 'acknowledged');
+        else {
+          q = q.where((eb) =>
+            eb.or([eb('status', '=', 'acknowledged'), eb.and([eb('status', '=', 'new'), eb('cancelled_at', 'is not', null)])]),
+          );
+        }
+        const res = await q.executeTakeFirst();
         if (Number(res.numUpdatedRows) === 0) return null;
         await appendEvent(w, {
           alertId: id,
@@ -240,6 +275,23 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         if (!row) return null;
         const event = await appendEvent(w, { alertId: id, type: 'note', actor: by, at: now, note });
         return { alert: fromRow(row), event };
+      });
+    },
+    async cancel(id, uid, now = new Date()) {
+      const at = now.toISOString();
+      return transact(db, async (w) => {
+        const res = await w
+          .updateTable(TABLE)
+          .set({ cancelled_at: at })
+          .where('id', '=', id)
+          .where('uid', '=', uid)
+          .where('status', '!=', 'closed')
+          .where('cancelled_at', 'is', null)
+          .executeTakeFirst();
+        const changed = Number(res.numUpdatedRows) > 0;
+        if (changed) await appendEvent(w, { alertId: id, type: 'cancelled', actor: uid, at });
+        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+        return row && row.uid === uid ? { alert: fromRow(row), changed } : null;
       });
     },
     async count() {

@@ -11,10 +11,11 @@ import { HttpError } from '../http/errors.js';
 import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
 import { neighbourhoods } from '../geocoding/dataset.js';
-import { STATUSES, type AlertRepository, type AlertStatus } from './alerts.js';
+import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
 import { CLOSE_REASONS, listEvents, NOTE_MAX } from './events.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
 import { liveSessionTokens, roleOf, type OperatorAuth, type OperatorRole } from './operators.js';
+import { mapUrl } from './position.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv, type Period } from './reports.js';
 
 export interface ConsoleDeps {
@@ -79,6 +80,9 @@ function copyCookies(from: Response, reply: FastifyReply): void {
   const cookies = from.headers.getSetCookie();
   if (cookies.length) reply.header('set-cookie', cookies);
 }
+
+/** An alert as the console shows it: with the map of its position, when the phone sent one. */
+const forConsole = (a: StoredAlert) => ({ ...a, mapUrl: mapUrl(a) });
 
 const unauthenticated = () => new HttpError(401, 'UNAUTHENTICATED', 'Connexion opérateur requise.');
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'Alerte introuvable.');
@@ -198,7 +202,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const q = req.query as { zone?: string; status?: AlertStatus; limit: number; before?: number };
       const alerts = await deps.alerts.list({ zone: q.zone, status: q.status, limit: q.limit, beforeId: q.before });
       // The console's clock may be off: it times the waits from the desk's.
-      return { alerts, now: new Date().toISOString(), escalateAfterS: deps.escalateAfterS, supervisorAfterS: deps.supervisorAfterS };
+      return { alerts: alerts.map(forConsole), now: new Date().toISOString(), escalateAfterS: deps.escalateAfterS, supervisorAfterS: deps.supervisorAfterS };
     },
   );
 
@@ -214,7 +218,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       throw new HttpError(409, 'WRONG_STATUS', 'Cette alerte a déjà été prise en charge.');
     }
     await published(req, alert);
-    return { alert };
+    return { alert: forConsole(alert) };
   });
 
   app.post(
@@ -240,14 +244,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         throw new HttpError(409, 'WRONG_STATUS', 'Seule une alerte prise en charge peut être clôturée.');
       }
       await published(req, alert);
-      return { alert };
+      return { alert: forConsole(alert) };
     },
   );
 
   app.get('/console/api/alerts/:id', { preValidation: signedIn, schema: { params: idParams } }, async (req) => {
     const alert = await deps.alerts.get((req.params as { id: number }).id);
     if (!alert) throw notFound();
-    return { alert };
+    return { alert: forConsole(alert) };
   });
 
   app.get('/console/api/alerts/:id/events', { preValidation: signedIn, schema: { params: idParams } }, async (req) => {
@@ -349,7 +353,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     });
     res.write('retry: 2000\n\n');
     const send = (e: AlertEvent) => {
-      res.write(`event: alert\ndata: ${JSON.stringify(e)}\n\n`);
+      res.write(`event: alert\ndata: ${JSON.stringify({ type: e.type, alert: forConsole(e.alert) })}\n\n`);
     };
     const unsubscribe = deps.feed.subscribe(send, () => res.write('event: reload\ndata: {}\n\n'));
     const beat = setInterval(() => res.write(': ping\n\n'), deps.heartbeatMs);

@@ -10,6 +10,10 @@
 //
 // When the company's own script is the real endpoint, the alert is stored first (nothing is lost
 // if the script is down), then forwarded; the app is told "delivered" only when the script took it.
+//
+// The answer is the text "OK", as the company's script gives. A post that accepts JSON (the app)
+// gets a receipt instead: the stored alert's id and arrival, and whether its sender can follow it
+// (only a signed-in sender's own alert, and not one handed on to the company's script).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { terminal } from '../logging.js';
@@ -103,8 +107,9 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     const body = typeof req.body === 'string' ? req.body : '';
     const pairs = decodeForm(body);
     const form = validateAlertForm(pairs);
+    const from = await sender(req);
     const { alert, created } = await deps.alerts.insert(form, {
-      sender: await sender(req),
+      sender: from,
       relayed: deps.relay !== undefined,
       position: parsePosition(pairs),
     });
@@ -115,6 +120,10 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {
       throw new HttpError(502, 'NOT_DELIVERED', "L'alerte est enregistrée mais la centrale ne l'a pas reçue, veuillez réessayer.");
+    }
+    if (/\bapplication\/json\b/i.test(req.headers.accept ?? '')) {
+      const tracked = !deps.relay && from !== null && alert.uid === from.uid;
+      return reply.code(200).send({ status: 'OK', alertId: alert.id, receivedAt: alert.receivedAt, tracked });
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');
   });

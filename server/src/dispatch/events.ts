@@ -10,7 +10,8 @@ import { bigintType, serialPk, textType } from '../storage/dialect.js';
 export const EVENT_TYPES = ['received', 'pressed', 'escalated', 'supervisor_notified', 'acknowledged', 'note', 'cancelled', 'closed'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
-export const CLOSE_REASONS = ['Intervention effectuée', 'Fausse alerte', "Annulée par l'utilisateur", 'Autre'] as const;
+export const USER_CANCEL_REASON = "Annulée par l'utilisateur";
+export const CLOSE_REASONS = ['Intervention effectuée', 'Fausse alerte', USER_CANCEL_REASON, 'Autre'] as const;
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 
 /** Who did it: an operator's e-mail, a verified sender's uid, or one of these. */

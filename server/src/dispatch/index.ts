@@ -17,6 +17,7 @@ import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
 import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
 import { relayTo } from './relay.js';
+import { userAlertRoutes } from './user-alerts.js';
 import { migrateEvents } from './events.js';
 import { startEscalation } from './escalation.js';
 import { createMailer, type Mailer } from '../mail/index.js';
@@ -72,7 +73,10 @@ export async function deskContext(settings: Settings, storage: Storage, options:
 const counter = (storage: Storage, action: string) => (client: string, limit: { max: number; windowMs: number }) =>
   hit(storage.db, action, client, limit);
 
-/** `POST /gardeville/gardeville.php`: stores the alert, then relays it when the company's script is elsewhere. */
+/**
+ * `POST /gardeville/gardeville.php`: stores the alert, then relays it when the company's script is
+ * elsewhere; with the phone's sessions, `/alerts/mine…`: the user's own alerts and their states.
+ */
 export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
   async (app, { context, accountOf }) => {
     const { settings } = context;
@@ -88,6 +92,18 @@ export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
         relay: settings.relayUrl ? relayTo(settings.relayUrl, relayBound(settings.client.requestTimeoutMs)) : undefined,
       });
     });
+    if (accountOf) {
+      await app.register(async (scope) =>
+        userAlertRoutes(scope, {
+          alerts: context.alerts,
+          feed: context.feed,
+          db: context.storage.db,
+          accountOf,
+          appOrigins: settings.appOrigins,
+          heartbeatMs: context.desk.heartbeatMs,
+        }),
+      );
+    }
   },
   { name: 'orva-alerts', fastify: '5.x' },
 );

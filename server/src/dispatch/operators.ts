@@ -81,7 +81,17 @@ export interface Operator {
 
 export const roleOf = (user: object): OperatorRole => ((user as { role?: unknown }).role === 'supervisor' ? 'supervisor' : 'operator');
 
-export async function addOperator(auth: OperatorAuth, email: string, password: string, role: OperatorRole = 'operator'): Promise<Operator> {
+/**
+ * `name` is the display name the phone shows its user when this operator takes the alert; without
+ * one, the phone names nobody (the default name, the address's local part, is never shown there).
+ */
+export async function addOperator(
+  auth: OperatorAuth,
+  email: string,
+  password: string,
+  role: OperatorRole = 'operator',
+  name?: string,
+): Promise<Operator> {
   const ctx = await auth.$context;
   const normalized = email.trim().toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalized)) throw new Error(`adresse e-mail invalide : ${email}`);
@@ -90,8 +100,13 @@ export async function addOperator(auth: OperatorAuth, email: string, password: s
     throw new Error(`le mot de passe doit contenir au moins ${minPasswordLength} caractères`);
   }
   if (password.length > maxPasswordLength) throw new Error('le mot de passe est trop long');
+  const shown = name?.trim() ?? '';
+  if (shown.includes('@') || shown.length > 80) throw new Error('le nom affiché ne doit pas contenir d’adresse e-mail ni dépasser 80 caractères');
   if (await ctx.internalAdapter.findUserByEmail(normalized)) throw new Error(`l'opérateur ${normalized} existe déjà`);
-  const user = await ctx.internalAdapter.createUser({ email: normalized, name: normalized.split('@')[0], emailVerified: true, role }, { method: 'admin' });
+  const user = await ctx.internalAdapter.createUser(
+    { email: normalized, name: shown || normalized.split('@')[0], emailVerified: true, role },
+    { method: 'admin' },
+  );
   await ctx.internalAdapter.linkAccount({
     userId: user.id,
     providerId: 'credential',

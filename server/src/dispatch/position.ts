@@ -27,3 +27,13 @@ export function parsePosition(pairs: [string, string][]): Position | null {
   // An accuracy beyond the Earth's size says nothing.
   return { latitude, longitude, accuracy: number(one(pairs, 'accuracy'), 0, 20_000_000) };
 }
+
+/** The map an operator opens for a stored position: OpenStreetMap with a marker on the point. */
+export function mapUrl(p: { latitude: number | null; longitude: number | null; accuracy?: number | null }): string | null {
+  if (p.latitude === null || p.longitude === null) return null;
+  // Seven decimals are a centimetre; plain digits, since String() may write an exponent.
+  const plain = (n: number) => n.toFixed(7).replace(/\.?0+$/, '');
+  const lat = plain(p.latitude);
+  const lon = plain(p.longitude);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}

@@ -48,6 +48,8 @@ export function clientSettings(settings: Settings) {
     googleGeocodingKey: settings.client.googleGeocodingKey,
     apiUrl: settings.client.apiUrl,
     requestTimeoutMs: settings.client.requestTimeoutMs,
+    // Only when set: the app shows « Appeler ORVA » for a number it was given.
+    ...(settings.client.hotline ? { hotline: settings.client.hotline } : {}),
   };
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { buildDesk } from '../../src/dispatch/index.js';
+import { operatorNames } from '../../src/dispatch/user-alerts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/index.js';
 import { openTestStorage } from './helpers.js';
@@ -88,6 +89,15 @@ describe('operator administration', () => {
     lines = [];
     await run('operator list', []);
     expect(lines).toEqual(['Aucun opérateur.']);
+  });
+
+  it('--nom gives the name the phone shows; without it, or with an address, the phone names nobody', async () => {
+    await run('operator add', ['claire.durand@orva.test', '--nom', 'Claire D.'], { password: 'assez long mot' });
+    await run('operator add', ['nuit@orva.test'], { password: 'assez long mot' });
+    await expect(run('operator add', ['x@orva.test', '--nom', 'x@orva.test'], { password: 'assez long mot' })).rejects.toThrow(/nom affiché/);
+    await expect(run('operator add', ['y@orva.test', '--nom'], { password: 'assez long mot' })).rejects.toThrow(/usage/);
+    const nameOf = operatorNames(storage.db);
+    expect([await nameOf('claire.durand@orva.test'), await nameOf('nuit@orva.test'), await nameOf('inconnu@orva.test')]).toEqual(['Claire D.', null, null]);
   });
 
   it('refuses the same operator twice', async () => {

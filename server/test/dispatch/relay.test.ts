@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.js';
 import { buildApp } from '../../src/app.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
-import { tempDir, testSettings } from '../helpers.js';
+import { signUp, tempDir, testSettings } from '../helpers.js';
 import { testDatabaseUrl } from '../storage.js';
 import type { FastifyInstance } from 'fastify';
 
@@ -101,6 +101,25 @@ describe('relay to the company script', () => {
     const shuffled = ['version=2', raw['message'], raw['zone'], raw['tel'], 'extra=%C3%A9', raw['nom'], raw['adresse'], raw['date']].join('&');
     expect((await post(shuffled)).statusCode).toBe(200);
     expect(received.map((r) => r.body)).toEqual([SIX.map((f) => raw[f]).join('&')]);
+  });
+
+  it('the app\'s post with its position: the script gets the six fields, the desk keeps the position, the sender follows nothing', async () => {
+    const user = await signUp(app);
+    const date = String(nextDate++);
+    const six = body(date);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/gardeville/gardeville.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:8100', accept: 'application/json', cookie: user.cookie },
+      payload: `${six}&latitude=43.6085&longitude=3.8797&accuracy=20`,
+    });
+    expect(res.json()).toEqual({ status: 'OK', alertId: expect.any(Number), receivedAt: expect.any(String), tracked: false });
+    expect(received.map((r) => r.body)).toEqual([six]);
+    expect(await listed(date)).toMatchObject({ latitude: 43.6085, longitude: 3.8797, accuracy: 20, forwarded: true, uid: user.uid });
+    // Its state is the company's script's to tell, not ours.
+    expect((await app.inject({ url: '/alerts/mine', headers: { cookie: user.cookie } })).json()).toEqual({ alerts: [] });
+    const id = res.json().alertId;
+    expect((await app.inject({ method: 'POST', url: `/alerts/mine/${id}/cancel`, headers: { cookie: user.cookie } })).statusCode).toBe(404);
   });
 
   it.each([

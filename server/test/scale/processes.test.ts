@@ -79,6 +79,29 @@ describe.runIf(storageName() === 'postgres')('two server processes over one Post
     expect(await session(a)).toBeNull();
   });
 
+  test('the phone following its alert on one process hears of an operator\'s action on the other', async () => {
+    const up = await fetch(`${a.app}/auth/sign-up`, json({ email: `suivi-${Date.now()}@example.test`, password: 'motdepasse1', profile: PROFILE }));
+    expect(up.status).toBe(200);
+    const phone = cookieOf(up);
+    const posted = await fetch(`${a.app}/gardeville/gardeville.php`, {
+      method: 'POST',
+      headers: { ...FORM_TYPE, cookie: phone, accept: 'application/json' },
+      body: alertForm('1718000000002', 'Inès Roux'),
+    });
+    const { alertId, tracked } = (await posted.json()) as { alertId: number; tracked: boolean };
+    expect(tracked).toBe(true);
+    const events = await openEvents(`${b.app}/alerts/mine/events`, phone);
+    try {
+      await events.next((x) => x.event === 'alert' && JSON.parse(x.data).id === alertId);
+      const op = cookieOf(await fetch(`${a.desk}/console/api/sign-in`, json(OPERATOR, '203.0.113.30')));
+      expect((await fetch(`${a.desk}/console/api/alerts/${alertId}/acknowledge`, { method: 'POST', headers: { cookie: op } })).status).toBe(200);
+      const seen = JSON.parse((await events.next((x) => x.event === 'alert' && JSON.parse(x.data).status === 'acknowledged')).data);
+      expect(seen).toMatchObject({ id: alertId, acknowledgedAt: expect.any(String), acknowledgedBy: null });
+    } finally {
+      events.close();
+    }
+  });
+
   test.each([
     ['operator sign-in', 4, (p: ServerProcess, client: string) => fetch(`${p.desk}/console/api/sign-in`, json({ email: OPERATOR.email, password: 'pas le bon mot de passe' }, client))],
     ['app sign-in', 6, (p: ServerProcess, client: string) => fetch(`${p.app}/auth/sign-in`, json({ email: 'personne@example.test', password: 'motdepasse1' }, client))],

@@ -1,19 +1,9 @@
-// The home screen and its alert sequence.
+// The home screen: the alarm, and what an alert run shows (AlertRunService holds the run).
 //
-// A run goes: confirmation, busy overlay, position, zone, user id, address, then either the
-// failure entry (no zone) or the user record, the payload and the dispatch. Every step starts
-// from the completion of the one before it, and every run dismisses the overlay exactly once
-// (`endBusy`), whichever way it ends.
-//
-// Why a run's values travel along the run: the payload `userAlert` is one object shared by
-// every run. Once the overlay is gone (before the dispatch answers) the alarm can be tapped
-// again, and a second run refills that object while the first dispatch is still pending. So
-// the success entry is written from the values this run put in, carried in `AlertRun`, never
-// from the shared payload at completion time.
-//
-// A run that cannot send the alert always says so: in an emergency a silent failure is the
-// worst answer. The failure dialog's outside-the-city text is kept for a position outside
-// every zone; every other failure says what went wrong and what to do.
+// The screen presents a run's outcomes: the busy overlay, the notice and the dialogs. A notice
+// still on screen ("Alert transmise" of an earlier run) is taken off before a failure dialog.
+// After a delivered alert the status panel above the alarm follows it at the desk
+// (AlertProgressService); it comes back when home is entered while the alert is open.
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonicSafeString } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -23,68 +13,27 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { UserAlert } from '../../models/user-alert';
+import { type LatLng } from '../../platform/position';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { BackendAccounts } from '../../platform/backend/accounts';
-import { BackendDatabase } from '../../platform/backend/database';
 import { firstScreenShown, takeOverFirstScreen } from '../../platform/first-screen';
 import { Notice } from '../../platform/notice';
-import { Position, type LatLng } from '../../platform/position';
+import { settings } from '../../platform/settings';
 import { StatusBarService } from '../../platform/status-bar';
-import { AlertService } from '../../services/alert.service';
-import { GooglemapService } from '../../services/googlemap.service';
+import { AlertProgressService } from '../../services/alert-progress.service';
+import { AlertRunService, FAILURE_MESSAGES, type AlertRunView, type DispatchRun } from '../../services/alert-run.service';
 import { LoadingService } from '../../services/loading.service';
-import { NominatimService } from '../../services/nominatim.service';
+import { type ZoneAnswer } from '../../services/nominatim.service';
+import { AlertPanelComponent } from './alert-panel.component';
 
-const ALERT_MESSAGE = 'Alerte Sécurité';
 const CONTINUE = 'continue';
-const FAILED_MESSAGE = 'Transmission échoué';
-const CALL_FOR_HELP = 'En cas de danger immédiat, appelez directement les secours (112).';
+const CONFIRM = 'confirm';
 
-/** Messages of the failure dialog, one per way a run can end without a delivered alert. */
-export const FAILURE_MESSAGES = {
-  outsideCity: 'Vous devez être dans la ville de montpellier pour utiliser ce service.',
-  position:
-    "Votre position n'a pas pu être obtenue, l'alerte n'a pas été envoyée. " +
-    `Autorisez l'accès à votre position pour cette application, puis réessayez. ${CALL_FOR_HELP}`,
-  address:
-    "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. " +
-    `Vérifiez votre connexion, puis réessayez. ${CALL_FOR_HELP}`,
-  account:
-    "Vos informations de compte n'ont pas pu être lues, l'alerte n'a pas été envoyée. " +
-    `Vérifiez votre connexion, puis réessayez. ${CALL_FOR_HELP}`,
-  notDelivered: "L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.",
-} as const;
-
-/** What one run has gathered once its address is in; handed from step to step. */
-interface AlertRun {
-  position: LatLng;
-  zone: string | null;
-  uid: string;
-  address: string;
-  message: string;
-}
-
-/** A run with a zone, on its way to the dispatch. */
-type DispatchRun = AlertRun & { zone: string };
-
-/** The two fields of the user record that an alert carries. */
-interface AlertIdentity {
-  name: string;
-  phoneNumber: string;
-}
-
-function alertIdentity(record: unknown): AlertIdentity | null {
-  if (!record || typeof record !== 'object') return null;
-  const { name, phoneNumber } = record as Record<string, unknown>;
-  // A record without these texts would send an alert nobody can act on.
-  if (typeof name !== 'string' || typeof phoneNumber !== 'string') return null;
-  return { name, phoneNumber };
-}
+export { FAILURE_MESSAGES };
 
 @Component({
   selector: 'app-home',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [AlertPanelComponent, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -92,9 +41,21 @@ function alertIdentity(record: unknown): AlertIdentity | null {
         <ion-title>ORVA</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content [scrollY]="false">
-      <div class="home">
+    <!-- With the panel up the screen may outgrow a small phone or large text: it scrolls then. -->
+    <ion-content [scrollY]="progress.current() !== null">
+      <!-- With the panel up, the logo shrinks so that the alarm stays in view on a small phone. -->
+      <div class="home" [class.with-panel]="progress.current() !== null">
         <img class="logo" src="assets/imgs/logo.png" alt="Logo" width="100" height="100" />
+        @if (progress.current()) {
+          <app-alert-panel
+            [lines]="progress.lines()"
+            [canCancel]="progress.canCancel()"
+            [finished]="progress.finished()"
+            [hotline]="hotline()"
+            (cancelAlert)="confirmCancel()"
+            (closePanel)="progress.dismiss()"
+          />
+        }
         <button type="button" class="alarm" (click)="onAlertClick()">
           <img #alarmPicture src="assets/imgs/alarm.png" alt="ALERTE" width="160" height="160" />
         </button>
@@ -107,13 +68,25 @@ function alertIdentity(record: unknown): AlertIdentity | null {
         display: flex;
         flex-direction: column;
         align-items: center;
-        height: 100%;
-        padding-top: 32px;
+        box-sizing: border-box;
+        min-height: 100%;
+        padding: 32px 12px 16px;
       }
       .logo {
         display: block;
       }
+      .with-panel {
+        padding-top: 12px;
+      }
+      .with-panel .logo {
+        width: 56px;
+        height: 56px;
+      }
+      .with-panel .alarm {
+        margin-top: 12px;
+      }
       .alarm {
+        flex: none;
         margin: auto 0;
         padding: 0;
         border: 0;
@@ -132,25 +105,35 @@ function alertIdentity(record: unknown): AlertIdentity | null {
     `,
   ],
 })
-export class HomePage {
+export class HomePage implements AlertRunView {
   private readonly alertController = inject(AlertController);
   private readonly loading = inject(LoadingService);
-  private readonly position = inject(Position);
-  private readonly nominatim = inject(NominatimService);
-  private readonly googlemap = inject(GooglemapService);
-  private readonly alertService = inject(AlertService);
+  private readonly alertRun = inject(AlertRunService);
   private readonly accounts = inject(BackendAccounts);
-  private readonly database = inject(BackendDatabase);
   private readonly notice = inject(Notice);
   private readonly backButton = inject(BackButton);
+  protected readonly progress = inject(AlertProgressService);
 
-  /** The payload, refilled by every run (see the header comment). */
-  readonly userAlert = new UserAlert();
   private backHandle: BackHandle | null = null;
   private readonly alarmPicture = viewChild<ElementRef<HTMLImageElement>>('alarmPicture');
 
   constructor() {
     inject(StatusBarService).set('#3171e0', 'light');
+  }
+
+  /** The payload, refilled by every run. */
+  get userAlert() {
+    return this.alertRun.userAlert;
+  }
+
+  /** ORVA's number for the panel's call button, as the deployment gives it. */
+  hotline(): string | undefined {
+    return settings()?.hotline;
+  }
+
+  ionViewWillEnter(): void {
+    // The alert still open at the desk comes back on screen, also after the app was closed.
+    void this.progress.restore(this.accounts.currentUserId());
   }
 
   ionViewDidEnter(): void {
@@ -192,67 +175,24 @@ export class HomePage {
     await alert.present();
   }
 
-  /** Steps 1 and 2: the overlay, then the position. */
+  /** A run from its start: the overlay, then the position. */
   detectLonLatLongUser(): void {
-    this.loading.present().catch((err) => console.log(err));
-    this.position.getCurrentPosition().then(
-      (position) => {
-        console.log(position.latitude, position.longitude);
-        this.isInZone(position);
-      },
-      () => {
-        console.log('Error getting location');
-        void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.position));
-      },
-    );
+    void this.alertRun.run(this);
   }
 
-  /** Step 3: a zone, or none; a resolver failure counts as none. */
+  /** A run from its zone step. */
   isInZone(position: LatLng): void {
-    this.nominatim.getZone(position.latitude, position.longitude).then(
-      (zone) => this.getUserDetails(position, zone),
-      () => {
-        console.log('Not in zone');
-        this.getUserDetails(position, null);
-      },
-    );
+    void this.alertRun.afterPosition(this, position);
   }
 
-  /** Steps 4 to 8: the user id, the address, then the failure entry or the user record. */
-  getUserDetails(position: LatLng, zone: string | null): void {
-    const uid = this.accounts.currentUserId();
-    if (!uid) {
-      void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.account));
-      return;
-    }
-    this.googlemap.getAddress(position.latitude, position.longitude).then(
-      (answer) => {
-        const run: AlertRun = { position, zone, uid, address: answer.results[0].formatted_address, message: ALERT_MESSAGE };
-        if (run.zone === null) this.recordOutsideZone(run);
-        else this.readUserRecord({ ...run, zone: run.zone });
-      },
-      () => void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.address)),
-    );
+  /** A run from its user id and address steps. */
+  getUserDetails(position: LatLng, zone: ZoneAnswer): void {
+    void this.alertRun.afterZone(this, position, zone);
   }
 
-  /** Steps 9 to 13: the overlay goes, the alert leaves, its outcome is shown. */
+  /** A run from its dispatch, once the payload is filled. */
   sendAlert(run: DispatchRun): void {
-    const busyGone = this.endBusy();
-    const date = new Date().toISOString();
-    this.alertService.securityAlert(this.userAlert).then(
-      () => {
-        const entry = { address: run.address, date, message: run.message, zone: run.zone };
-        this.database.push(`users/${run.uid}/succeded_request`, entry).catch((err) => console.log(err));
-        void busyGone.then(() => {
-          void this.notice.show('Alert transmise', 4000, 'bottom');
-          void this.presentAlertSuccess();
-        });
-      },
-      (err) => {
-        console.log(err);
-        void busyGone.then(() => this.presentAlertFail(FAILURE_MESSAGES.notDelivered));
-      },
-    );
+    void this.alertRun.dispatch(this, run);
   }
 
   async presentAlertSuccess(): Promise<void> {
@@ -263,45 +203,33 @@ export class HomePage {
   }
 
   async presentAlertFail(message: string = FAILURE_MESSAGES.outsideCity): Promise<void> {
+    // An "Alert transmise" still on screen would contradict the dialog.
+    await this.notice.hideAll();
     await this.presentDialog('Echec de la transmission', message);
   }
 
-  /** Step 6: no zone. The entry is not awaited; the user is told at once. */
-  private recordOutsideZone(run: AlertRun): void {
-    const entry = {
-      address: run.address,
-      date: new Date().toISOString(),
-      message: FAILED_MESSAGE,
-      latitude: run.position.latitude,
-      longitude: run.position.longitude,
-    };
-    this.database.push(`users/${run.uid}/failed_request`, entry).catch((err) => console.log(err));
-    void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.outsideCity));
-  }
-
-  /** Steps 7 and 8: the record's name and telephone number fill the payload. */
-  private readUserRecord(run: DispatchRun): void {
-    this.database.get(`users/${run.uid}`).then(
-      (record) => {
-        const identity = alertIdentity(record);
-        if (!identity) return this.accountUnreadable();
-        this.userAlert.name = identity.name;
-        this.userAlert.phone = identity.phoneNumber;
-        this.userAlert.address = run.address;
-        this.userAlert.date = Date.now();
-        this.userAlert.message = run.message;
-        this.userAlert.zone = run.zone;
-        this.sendAlert(run);
-      },
-      (err) => {
+  /** « Annuler l'alerte » on the panel: asks first, then tells the desk. */
+  async confirmCancel(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: "Annuler l'alerte ?",
+      message: "ORVA sera prévenu que vous n'avez plus besoin d'aide.",
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui, annuler', role: CONFIRM },
+      ],
+    });
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role !== CONFIRM) return;
+      this.progress.cancel().catch((err) => {
         console.log(err);
-        this.accountUnreadable();
-      },
-    );
+        void this.presentDialog("Échec de l'annulation", FAILURE_MESSAGES.notCancelled);
+      });
+    });
+    await alert.present();
   }
 
-  private accountUnreadable(): void {
-    void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.account));
+  showBusy(): void {
+    this.loading.present().catch((err) => console.log(err));
   }
 
   /**
@@ -309,8 +237,17 @@ export class HomePage {
    * Resolves once the overlay has closed: a dialog closed while the overlay is still leaving
    * would leave the screen hidden from assistive technology, so dialogs wait for this.
    */
-  private endBusy(): Promise<void> {
+  endBusy(): Promise<void> {
     return this.loading.dismiss().catch(() => undefined);
+  }
+
+  showDelivered(): void {
+    void this.notice.show('Alert transmise', 4000, 'bottom');
+    void this.presentAlertSuccess();
+  }
+
+  showFailure(message: string): void {
+    void this.presentAlertFail(message);
   }
 
   private async presentDialog(header: string, message: string): Promise<void> {

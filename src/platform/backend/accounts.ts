@@ -47,6 +47,7 @@ function toUser(answer: UserAnswer, status = 200): BackendUser | null {
 export class BackendAccounts {
   private readonly http = inject(BackendHttp);
   private readonly listeners = new Set<SessionListener>();
+  private readonly watchers = new Set<SessionListener>();
   private current: BackendUser | null = null;
 
   configure(connection: BackendConnection | null | undefined): void {
@@ -92,6 +93,15 @@ export class BackendAccounts {
   }
 
   /**
+   * Deletes the signed-in account for good, after checking its password: the account, its
+   * sessions and its record. Listeners hear that nobody is signed in any more.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.http.request('POST', '/auth/delete-account', { password });
+    this.report(null);
+  }
+
+  /**
    * Registers `listener` and asks the backend for the session. The first report comes from that
    * answer; a failed or unanswered question goes to `onError` instead. Returns the
    * unsubscribe function. Throws NOT_CONFIGURED when the backend is not configured.
@@ -124,6 +134,15 @@ export class BackendAccounts {
     };
   }
 
+  /**
+   * Reports every account created, signed in, signed out or deleted through this client, with no
+   * question to the backend and no first report. Returns the unsubscribe function.
+   */
+  watch(listener: SessionListener): () => void {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+
   /** Id of the signed-in account as last reported; null when none is known. */
   currentUserId(): string | null {
     return this.current?.uid ?? null;
@@ -135,7 +154,7 @@ export class BackendAccounts {
 
   private report(user: BackendUser | null): void {
     this.current = user;
-    for (const l of [...this.listeners]) {
+    for (const l of [...this.listeners, ...this.watchers]) {
       try {
         l(user);
       } catch (err) {

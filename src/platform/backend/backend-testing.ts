@@ -61,6 +61,10 @@ export class FakeBackend {
         this.tree.set(key, body.value);
         return ok({ ok: true });
       }
+      if (method === 'PATCH') {
+        for (const [child, v] of Object.entries(body.value as Record<string, unknown>)) this.tree.set(`${key}/${child}`, v);
+        return ok({ ok: true });
+      }
       const k = `k${String(this.nextKey++).padStart(19, '0')}`;
       this.tree.set(`${key}/${k}`, body.value);
       return ok({ key: k });
@@ -94,6 +98,15 @@ export class FakeBackend {
         return ok({ user: this.session });
       case 'POST /auth/password-reset':
         return ok({ ok: true });
+      case 'POST /auth/delete-account': {
+        if (!this.session) return error(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+        const [email, a] = [...this.accounts].find(([, v]) => v.id === this.session!.id)!;
+        if (a.password !== body.password) return error(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
+        this.accounts.delete(email);
+        for (const k of [...this.tree.keys()]) if (k === `users/${a.id}` || k.startsWith(`users/${a.id}/`)) this.tree.delete(k);
+        this.session = null;
+        return ok({ ok: true });
+      }
       default:
         return error(404, 'NOT_FOUND', 'Introuvable.');
     }

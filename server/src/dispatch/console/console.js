@@ -112,7 +112,10 @@ function waitText(alert) {
 
 function render(alert, fresh) {
   const escalated = isEscalated(alert);
-  const li = el('li', { className: `alert ${alert.status}${escalated ? ' escalated' : ''}${fresh ? ' fresh' : ''}`, tabIndex: -1 });
+  const li = el('li', {
+    className: `alert ${alert.status}${alert.cancelledAt ? ' cancelled' : ''}${escalated ? ' escalated' : ''}${fresh ? ' fresh' : ''}`,
+    tabIndex: -1,
+  });
   li.dataset.id = String(alert.id);
   li.dataset.escalated = escalated ? '1' : '';
   li.id = `alerte-${alert.id}`;
@@ -140,6 +143,10 @@ function render(alert, fresh) {
   row(dl, "Heure de l'alerte", el('span', { textContent: formatTime(Number(alert.date)) ?? clean(alert.date) }));
   row(dl, 'Reçue le', el('span', { textContent: formatTime(alert.receivedAt) }));
   row(dl, 'Statut', el('span', { className: 'status', textContent: STATUS_LABEL[alert.status] || clean(alert.status) }));
+  // The user said help is no longer needed; the alert stays for the operator to close.
+  if (alert.cancelledAt) {
+    row(dl, 'Annulée', el('strong', { className: 'cancel-note', textContent: `Annulée par l'utilisateur, le ${formatTime(alert.cancelledAt)}` }));
+  }
   if (alert.acknowledgedBy) {
     row(dl, 'Prise en charge par', el('span', { textContent: `${clean(alert.acknowledgedBy)}, le ${formatTime(alert.acknowledgedAt)}` }));
   }
@@ -151,10 +158,10 @@ function render(alert, fresh) {
   if (hasPosition(alert) && window.OrvaMap) li.append(window.OrvaMap.draw(alert, state.zones));
 
   const actions = el('div', { className: 'actions' });
-  if (hasPosition(alert) && window.OrvaMap) {
-    actions.append(
-      el('a', { href: window.OrvaMap.osmLink(alert), target: '_blank', rel: 'noopener noreferrer', textContent: 'Voir le point sur OpenStreetMap' }),
-    );
+  if (hasPosition(alert)) {
+    // The desk builds the link; anything else in that field is not followed.
+    const map = typeof alert.mapUrl === 'string' && alert.mapUrl.startsWith('https://www.openstreetmap.org/') ? alert.mapUrl : null;
+    if (map) actions.append(el('a', { href: map, target: '_blank', rel: 'noopener noreferrer', textContent: 'Voir le point sur OpenStreetMap' }));
   } else if (alert.adresse) {
     actions.append(
       el('a', {
@@ -166,7 +173,8 @@ function render(alert, fresh) {
     );
   }
   if (alert.status === 'new') actions.append(acknowledgeButton(alert));
-  if (alert.status === 'acknowledged') {
+  // Called off by its sender: it may be closed without being taken in charge.
+  if (alert.status === 'acknowledged' || (alert.status === 'new' && alert.cancelledAt)) {
     const b = el('button', { type: 'button', textContent: 'Clôturer' });
     b.addEventListener('click', () => openClose(alert));
     actions.append(b);
@@ -513,6 +521,8 @@ function openClose(alert) {
   state.closing = alert;
   const form = $('close-form');
   form.reset();
+  // Before being taken in charge, only its sender's cancellation closes it.
+  if (alert.status === 'new') form.querySelector('input[name="reason"][value="Annulée par l\'utilisateur"]').checked = true;
   $('close-error').textContent = '';
   $('close-who').textContent = `Alerte de ${clean(alert.nom)} — zone ${clean(alert.zone)}`;
   $('close-confirm').disabled = false;

@@ -66,11 +66,5 @@
     return root;
   }
 
-  function osmLink(position) {
-    const lat = position.latitude.toFixed(6);
-    const lon = position.longitude.toFixed(6);
-    return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
-  }
-
-  window.OrvaMap = { draw, osmLink };
+  window.OrvaMap = { draw };
 })();
