@@ -291,7 +291,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         const changed = Number(res.numUpdatedRows) > 0;
         if (changed) await appendEvent(w, { alertId: id, type: 'cancelled', actor: uid, at });
         const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
-        return row && row.uid === uid ? { alert: fromRow(row), changed } : null;
+        return row && row['uid'] === uid ? { alert: fromRow(row), changed } : null;
       });
     },
     async count() {

@@ -159,7 +159,7 @@ describe('the position after the six fields', () => {
       expect(lines.map((l) => JSON.parse(l)).find((x) => x.date === date)).toMatchObject(kept);
       const shown = (await desk.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts.find((x: any) => x.date === date);
       expect(shown.mapUrl).toBe(
-        kept.latitude === null ? null : 'https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797',
+        kept['latitude'] === null ? null : 'https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797',
       );
     }
   });
