@@ -12,6 +12,8 @@ export default tseslint.config(
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A `let` set once after a closure that reads it was made is not a constant.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

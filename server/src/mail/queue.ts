@@ -105,7 +105,9 @@ export function mailQueue(
     current = (async () => {
       do {
         again = false;
-        while (!closed && (await deliverOne())) {}
+        while (!closed && (await deliverOne())) {
+          // one mail a turn, until none is due
+        }
       } while (again && !closed);
     })()
       .catch((err) => log().error({ err }, 'mail queue: delivery run failed'))

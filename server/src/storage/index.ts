@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
 
-export interface Storage extends Opened {}
+export type Storage = Opened;
 
 export type Migration = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
 
