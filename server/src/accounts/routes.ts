@@ -16,6 +16,7 @@ import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
 import { removePath } from '../database/tree.js';
 import { transact } from '../storage/dialect.js';
+import type { Database } from '../storage/schema.js';
 
 export interface AuthLimits {
   signIn: Limit;
@@ -95,7 +96,7 @@ export function accountAnswersUncached(app: FastifyInstance): void {
   });
 }
 
-export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely<any>, limits: AuthLimits, look: PageLook): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely<Database>, limits: AuthLimits, look: PageLook): Promise<void> {
   const limited = async (req: FastifyRequest, action: keyof AuthLimits) => {
     if (!(await hit(db, action, req.ip, limits[action]))) throw RATE_LIMITED;
   };

@@ -7,9 +7,10 @@ import { errorSchema, HttpError } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
 import { appendPath, readPath, setPath, updatePath } from './tree.js';
+import type { Database } from '../storage/schema.js';
 
 export interface DbRouteDeps {
-  db: Kysely<any>;
+  db: Kysely<Database>;
   /** The signed-in user's id for this request, or null. */
   currentUserId(req: FastifyRequest): Promise<string | null>;
 }

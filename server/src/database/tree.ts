@@ -5,13 +5,14 @@
 // clock, so new keys come last; a write that replaces an existing subtree reuses that subtree's
 // first (seq, sub), so the key keeps its place among its siblings, as assigning an existing
 // property of an object does. Within one write, sub numbers the leaves in depth-first order.
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey } from './keys.js';
+import type { Database } from '../storage/schema.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -31,10 +32,11 @@ export const treeMigration: Migration = async (db, dialect) => {
   await db.insertInto('tree_clock').values({ id: 1, n: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
 };
 
-type Db = Kysely<any> | Transaction<any>;
+type Db = Kysely<Database>;
+type TreeWhere = ExpressionBuilder<Database, 'tree_node'>;
 
 function subtree(path: string) {
-  return (eb: any) =>
+  return (eb: TreeWhere) =>
     path === '' ? sql<boolean>`1 = 1` : eb.or([eb('path', '=', path), eb.and([eb('path', '>=', path + '/'), eb('path', '<', path + '0')])]);
 }
 
@@ -101,7 +103,7 @@ async function insertLeaves(db: Db, keys: string[], leaves: FlatLeaf[], seq: num
 }
 
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
-export async function setPath(db: Kysely<any>, keys: string[], value: unknown): Promise<void> {
+export async function setPath(db: Kysely<Database>, keys: string[], value: unknown): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
   await transact(db, (trx) => replaceSubtree(trx, keys, leaves));
 }
@@ -110,7 +112,7 @@ export async function setPath(db: Kysely<any>, keys: string[], value: unknown): 
  * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
  * written or, on any failure, none. Children not named stay as they are.
  */
-export async function updatePath(db: Kysely<any>, keys: string[], children: unknown): Promise<void> {
+export async function updatePath(db: Kysely<Database>, keys: string[], children: unknown): Promise<void> {
   if (children === null || typeof children !== 'object' || Array.isArray(children)) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
   }
@@ -135,7 +137,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Prom
   // old subtree stood among its siblings.
   const old: { path: string; seq: number | string; sub: number }[] = await trx
     .deleteFrom('tree_node')
-    .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
+    .where((eb) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
     .returning(['path', 'seq', 'sub'])
     .execute();
   if (leaves.length === 0) return;
@@ -154,7 +156,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Prom
  * so there is no old subtree to look up or remove: only a leaf standing at an ancestor gives way,
  * and the primary key refuses a duplicate rather than merging into it.
  */
-export async function appendPath(db: Kysely<any>, keys: string[], value: unknown): Promise<string> {
+export async function appendPath(db: Kysely<Database>, keys: string[], value: unknown): Promise<string> {
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }

@@ -5,12 +5,13 @@
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
 import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
 import type { Position } from './position.js';
+import type { Database, DeskAlertTable } from '../storage/schema.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
@@ -62,7 +63,7 @@ export interface ForwardOutcome {
 
 const TABLE = 'desk_alerts';
 
-export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateAlerts(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   await db.schema
     .createTable(TABLE)
     .ifNotExists()
@@ -109,7 +110,7 @@ export function alertHash(f: AlertForm): string {
     .digest('hex');
 }
 
-function fromRow(r: any): StoredAlert {
+function fromRow(r: Selectable<DeskAlertTable>): StoredAlert {
   return {
     id: Number(r.id),
     tel: r.tel,
@@ -181,7 +182,7 @@ export interface AlertRepository {
   count(): Promise<number>;
 }
 
-export function alertRepository(db: Kysely<any>): AlertRepository {
+export function alertRepository(db: Kysely<Database>): AlertRepository {
   const get = async (id: number) => {
     const row = await db.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
     return row ? fromRow(row) : null;

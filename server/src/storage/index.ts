@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
+import type { Database } from './schema.js';
 
 export type Storage = Opened;
 
-export type Migration = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
+export type Migration = (db: Kysely<Database>, dialect: DialectName) => Promise<void>;
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) return openPostgres(settings.databaseUrl);

@@ -142,7 +142,7 @@ describe('an alert store from before the audit trail', () => {
     const storage = await openTestStorage(settings);
     try {
       await migrateAlerts(storage.db, storage.dialect);
-      const old = { dedup_hash: 'h'.repeat(64), tel: '0467', date: '1', nom: 'Ancienne', zone: 'A', adresse: 'Rue', message: 'Alerte Sécurité', received_at: '2024-01-01T00:00:00.000Z', status: 'closed' };
+      const old = { dedup_hash: 'h'.repeat(64), tel: '0467', date: '1', nom: 'Ancienne', zone: 'A', adresse: 'Rue', message: 'Alerte Sécurité', received_at: '2024-01-01T00:00:00.000Z', status: 'closed' as const };
       await storage.db.insertInto('desk_alerts').values(old).execute();
       await migrate(storage, deskMigrations);
       await migrate(storage, deskMigrations);
