@@ -59,6 +59,6 @@ export function sessionAccount(auth: Auth, db: Kysely<Database>): (cookieHeader:
       .where('session.token', '=', storedToken((key ??= sessionTokenKey(ctx.secret)), token))
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
-    return { uid: row.userId as string, email: row.email as string };
+    return { uid: row.userId, email: row.email };
   };
 }

@@ -143,7 +143,7 @@ export async function hasOperators(db: Kysely<Database>): Promise<boolean> {
 /** E-mail addresses of every supervisor, for the escalation mail. */
 export async function supervisorEmails(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('desk_operator').select('email').where('role', '=', 'supervisor').orderBy('email').execute();
-  return rows.map((r) => r.email as string);
+  return rows.map((r) => r.email);
 }
 
 /**
@@ -161,5 +161,5 @@ export async function liveSessionTokens(db: Kysely<Database>, dialect: DialectNa
     // The accounts library keeps times as ISO text on SQLite and as timestamps on PostgreSQL.
     .where('desk_session.expiresAt', '>', dialect === 'sqlite' ? now.toISOString() : now)
     .execute();
-  return new Set(rows.map((r) => plain.get(r.token as string)!));
+  return new Set(rows.map((r) => plain.get(r.token)!));
 }
