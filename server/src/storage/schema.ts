@@ -131,7 +131,8 @@ export interface AuthVerificationTable {
 }
 
 export interface OperatorTable extends AuthUserTable {
-  role: string;
+  /** Nullable in the table: the default is the accounts library's, not the database's. */
+  role: string | null;
 }
 
 export interface Database {
