@@ -5,6 +5,11 @@
 // clock, so new keys come last; a write that replaces an existing subtree reuses that subtree's
 // first (seq, sub), so the key keeps its place among its siblings, as assigning an existing
 // property of an object does. Within one write, sub numbers the leaves in depth-first order.
+//
+// Usage: each user's subtree `users/<uid>` has its stored bytes (path and value of every row, in
+// UTF-8) and leaf count kept in `tree_usage`, updated by the write that changes them, so a quota
+// is checked without reading the subtree; a write that would pass it is undone whole. Reads stop
+// at a bound rather than build a value of any size.
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
@@ -30,7 +35,89 @@ export const treeMigration: Migration = async (db, dialect) => {
     .addColumn('n', sql.raw(bigintType(dialect)), (c) => c.notNull())
     .execute();
   await db.insertInto('tree_clock').values({ id: 1, n: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  await db.schema
+    .createTable('tree_usage')
+    .ifNotExists()
+    .addColumn('owner', sql.raw(bytewiseTextType(dialect)), (c) => c.primaryKey())
+    .addColumn('bytes', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .addColumn('leaves', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .execute();
+  // Every write keeps the figures from then on; a tree from before they existed is counted once.
+  if (!(await db.selectFrom('tree_usage').select('owner').limit(1).executeTakeFirst())) {
+    const owner =
+      dialect === 'sqlite'
+        ? sql`case when instr(substr(path, 7), '/') = 0 then path else substr(path, 1, 5 + instr(substr(path, 7), '/')) end`
+        : sql`split_part(path, '/', 1) || '/' || split_part(path, '/', 2)`;
+    await sql`insert into tree_usage (owner, bytes, leaves)
+      select owner, sum(size), count(*) from (
+        select ${owner} as owner, octet_length(path) + octet_length(value) as size
+        from tree_node where path >= 'users/' and path < 'users0'
+      ) t group by owner`.execute(db);
+  }
 };
+
+/** Bounds of one user's subtree. */
+export interface Quota {
+  bytes: number;
+  leaves: number;
+}
+
+/** Bounds of one read: past either, the read is refused rather than built. */
+export interface ReadBound {
+  bytes: number;
+  leaves: number;
+}
+
+/** The subtree whose usage a stored path counts in, or null outside `users/<uid>`. */
+export function ownerOf(path: string): string | null {
+  if (!path.startsWith('users/')) return null;
+  const end = path.indexOf('/', 6);
+  return end < 0 ? path : path.slice(0, end);
+}
+
+const rowBytes = (path: string, json: string) => Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
+
+function quotaExceeded(): HttpError {
+  return new HttpError(413, 'QUOTA_EXCEEDED', "Espace de stockage du compte dépassé : la modification n'a pas été enregistrée.");
+}
+
+type Usage = Map<string, { bytes: number; leaves: number }>;
+
+function count(usage: Usage, path: string, bytes: number, leaves: number): void {
+  const owner = ownerOf(path);
+  if (!owner) return;
+  const u = usage.get(owner) ?? { bytes: 0, leaves: 0 };
+  u.bytes += bytes;
+  u.leaves += leaves;
+  usage.set(owner, u);
+}
+
+/** Adds the changes to each owner's figures; refuses a change that grows one past `quota`. */
+async function applyUsage(db: Db, usage: Usage, quota?: Quota): Promise<void> {
+  for (const [owner, d] of usage) {
+    if (d.bytes === 0 && d.leaves === 0) continue;
+    const row = await db
+      .insertInto('tree_usage')
+      .values({ owner, bytes: d.bytes, leaves: d.leaves })
+      .onConflict((oc) =>
+        oc.column('owner').doUpdateSet({
+          bytes: sql`tree_usage.bytes + ${d.bytes}`,
+          leaves: sql`tree_usage.leaves + ${d.leaves}`,
+        }),
+      )
+      .returning(['bytes', 'leaves'])
+      .executeTakeFirstOrThrow();
+    if (quota && ((d.bytes > 0 && Number(row['bytes']) > quota.bytes) || (d.leaves > 0 && Number(row['leaves']) > quota.leaves))) {
+      throw quotaExceeded();
+    }
+  }
+}
+
+/** Stored bytes and leaves of `users/<uid>`. */
+export async function usageOf(db: Db, uid: string): Promise<{ bytes: number; leaves: number }> {
+  const row = await db.selectFrom('tree_usage').select(['bytes', 'leaves']).where('owner', '=', `users/${uid}`).executeTakeFirst();
+  return { bytes: Number(row?.bytes ?? 0), leaves: Number(row?.leaves ?? 0) };
+}
 
 type Db = Kysely<Database>;
 type TreeWhere = ExpressionBuilder<Database, 'tree_node'>;
@@ -45,17 +132,23 @@ function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
   Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
 }
 
+function readTooLarge(): HttpError {
+  return new HttpError(400, 'READ_TOO_LARGE', 'Le sous-arbre demandé est trop volumineux pour être lu en une fois : lisez ses clés une à une.');
+}
+
 /** The subtree at `keys` (objects with keys in write order), or null when nothing is there. */
-export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null> {
+export async function readPath(db: Db, keys: string[], bound?: ReadBound): Promise<TreeValue | null> {
   const path = keys.join('/');
-  const rows: { path: string; value: string }[] = await db
-    .selectFrom('tree_node')
-    .select(['path', 'value'])
-    .where(subtree(path))
-    .orderBy('seq')
-    .orderBy('sub')
-    .execute();
+  let q = db.selectFrom('tree_node').select(['path', 'value']).where(subtree(path)).orderBy('seq').orderBy('sub');
+  if (bound) q = q.limit(bound.leaves + 1);
+  const rows: { path: string; value: string }[] = await q.execute();
   if (rows.length === 0) return null;
+  if (bound) {
+    if (rows.length > bound.leaves) throw readTooLarge();
+    let bytes = 0;
+    for (const r of rows) bytes += rowBytes(r.path, r.value);
+    if (bytes > bound.bytes) throw readTooLarge();
+  }
   if (rows.length === 1 && rows[0].path === path) return JSON.parse(rows[0].value);
   const root: Record<string, unknown> = {};
   const skip = path === '' ? 0 : path.length + 1;
@@ -102,44 +195,75 @@ async function insertLeaves(db: Db, keys: string[], leaves: FlatLeaf[], seq: num
   }
 }
 
+/** Usage the new leaves add, per owner; refuses at once a value that alone passes the quota. */
+function added(keys: string[], leaves: FlatLeaf[], quota?: Quota): Usage {
+  const usage: Usage = new Map();
+  const base = keys.join('/');
+  let total = 0;
+  for (const l of leaves) {
+    const path = l.keys.length ? (base ? base + '/' : '') + l.keys.join('/') : base;
+    const bytes = rowBytes(path, l.json);
+    total += bytes;
+    count(usage, path, bytes, 1);
+  }
+  if (quota && keys.length >= 2 && keys[0] === 'users' && (leaves.length > quota.leaves || total > quota.bytes)) throw quotaExceeded();
+  return usage;
+}
+
+export interface WriteOptions {
+  /** Refuses the write when it grows a user's subtree past this. */
+  quota?: Quota;
+}
+
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
-export async function setPath(db: Kysely<Database>, keys: string[], value: unknown): Promise<void> {
+export async function setPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
-  await transact(db, (trx) => replaceSubtree(trx, keys, leaves));
+  const usage = added(keys, leaves, options.quota);
+  await transact(db, (trx) => replaceSubtree(trx, keys, leaves, usage, options.quota));
 }
 
 /**
  * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
  * written or, on any failure, none. Children not named stay as they are.
  */
-export async function updatePath(db: Kysely<Database>, keys: string[], children: unknown): Promise<void> {
+export async function updatePath(db: Kysely<Database>, keys: string[], children: unknown, options: WriteOptions = {}): Promise<void> {
   if (children === null || typeof children !== 'object' || Array.isArray(children)) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
   }
   flatten(children, keys.length); // every key and value checked before any SQL
-  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => ({ keys: [...keys, k], leaves: flatten(v, keys.length + 1) }));
+  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => {
+    const childKeys = [...keys, k];
+    const leaves = flatten(v, keys.length + 1);
+    return { keys: childKeys, leaves, usage: added(childKeys, leaves, options.quota) };
+  });
   if (writes.length === 0) return;
   await transact(db, async (trx) => {
-    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves);
+    // Each child's figures add to the previous ones' in the transaction, so the quota holds for the whole.
+    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves, w.usage, options.quota);
   });
 }
 
 /** Removes the subtree at `keys`, inside a caller's transaction. */
 export async function removePath(trx: Db, keys: string[]): Promise<void> {
-  await replaceSubtree(trx, keys, []);
+  await replaceSubtree(trx, keys, [], new Map());
+  // A whole user's subtree gone: its figures go too rather than stay as a row of zeros.
+  const path = keys.join('/');
+  if (ownerOf(path) === path) await trx.deleteFrom('tree_usage').where('owner', '=', path).execute();
 }
 
-async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Promise<void> {
+async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage: Usage, quota?: Quota): Promise<void> {
   const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
   // One statement removes the old subtree and any leaf at an ancestor, and tells where the
-  // old subtree stood among its siblings.
-  const old: { path: string; seq: number | string; sub: number }[] = await trx
+  // old subtree stood among its siblings and how much it took.
+  const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
     .deleteFrom('tree_node')
     .where((eb) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
-    .returning(['path', 'seq', 'sub'])
+    .returning(['path', 'seq', 'sub', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
     .execute();
+  for (const r of old) count(usage, r.path, -Number(r.size), -1);
+  await applyUsage(trx, usage, quota);
   if (leaves.length === 0) return;
   let first: { seq: number; sub: number } | null = null;
   for (const r of old) {
@@ -156,7 +280,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Prom
  * so there is no old subtree to look up or remove: only a leaf standing at an ancestor gives way,
  * and the primary key refuses a duplicate rather than merging into it.
  */
-export async function appendPath(db: Kysely<Database>, keys: string[], value: unknown): Promise<string> {
+export async function appendPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<string> {
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
@@ -166,15 +290,81 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   }
   // The path's ancestors do not depend on the new key, which cannot exist yet.
   const ancestors = ancestorsOf([...keys, '']);
+  // Keys are 20 characters whatever their value, so the usage is known before the key is made.
+  const usage = added([...keys, 'k'.repeat(20)], leaves, options.quota);
   let key = '';
   await transact(db, async (trx) => {
-    if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
+    const gone: { path: string; size: number | string }[] =
+      ancestors.length > 0
+        ? await trx
+            .deleteFrom('tree_node')
+            .where('path', 'in', ancestors)
+            .returning(['path', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
+            .execute()
+        : [];
     // The clock is taken last, as it is one row that every write waits for until its commit;
     // the key is made after it, so keys sort as the entries are ordered, concurrent appends
     // included (across processes, to the millisecond).
     const seq = await nextSeq(trx);
     key = newKey();
+    for (const r of gone) count(usage, r.path, -Number(r.size), -1);
+    await applyUsage(trx, usage, options.quota);
     await insertLeaves(trx, [...keys, key], leaves, seq, 0);
   });
   return key;
+}
+
+/**
+ * A request body `{ "value": … }` kept as text, to be parsed where the write runs: parsing a large
+ * body, and copying the object it makes to another thread, would cost the event loop more than
+ * the text does.
+ */
+export class BodyText {
+  constructor(readonly text: string) {}
+}
+
+/** The value a body carries: `value` itself, or read from the text of `{ "value": … }`. */
+export function bodyValue(body: { value: unknown } | BodyText): unknown {
+  if (!(body instanceof BodyText)) return body.value;
+  return valueOfText(body.text);
+}
+
+// As the server's own JSON parser: a body naming __proto__, or constructor.prototype, is refused.
+const poisoned = (k: string, v: unknown) =>
+  k === '__proto__' || (k === 'constructor' && v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, 'prototype'));
+
+export function valueOfText(text: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (k, v) => {
+      if (poisoned(k, v)) throw new Error('poisoned');
+      return v;
+    });
+  } catch {
+    parsed = undefined;
+  }
+  const keys = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.keys(parsed) : [];
+  if (keys.length !== 1 || keys[0] !== 'value') {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
+  }
+  return (parsed as { value: unknown }).value;
+}
+
+/** The JSON tree as the routes use it, wherever it runs (here, or in the database's own thread). */
+export interface TreeStore {
+  /** `{"value": …}` as JSON, text or UTF-8 bytes. */
+  read(keys: string[], bound?: ReadBound): Promise<string | Uint8Array>;
+  set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+  append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<string>;
+  /** Sets each child the value names, in one transaction. */
+  update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+}
+
+export function localTree(db: Kysely<Database>): TreeStore {
+  return {
+    read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
+    set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),
+    append: (keys, body, quota) => appendPath(db, keys, bodyValue(body), { quota }),
+    update: (keys, body, quota) => updatePath(db, keys, bodyValue(body), { quota }),
+  };
 }

@@ -1,4 +1,4 @@
-// The tables as the server's queries see them. Read types follow what the drivers hand back:
+// The tables as the server's queries see them, in the main store and in the desk's alike. Read types follow what the drivers hand back:
 // better-sqlite3 gives numbers, pg gives 64-bit integers as text and the accounts library's
 // times as Date objects (ISO text on SQLite), so those columns say both.
 import type { ColumnType } from 'kysely';
@@ -24,6 +24,13 @@ export interface TreeNodeTable {
 export interface TreeClockTable {
   id: number;
   n: Int8;
+}
+
+/** Stored bytes and leaves of each user's subtree, kept by the writes that change them. */
+export interface TreeUsageTable {
+  owner: string;
+  bytes: Int8;
+  leaves: Int8;
 }
 
 export interface RateLimitTable {
@@ -75,6 +82,32 @@ export interface DeskAlertTable {
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;
+  /** 1 when stored past the client's limit. */
+  throttled: ColumnType<number, number | undefined, number>;
+  client: string | null;
+  /** Presses of one incident share it, while it is open. */
+  incident_key: string | null;
+  presses: ColumnType<number, number | undefined, number>;
+  last_pressed_at: string | null;
+}
+
+/** A further press joined to an open alert. */
+export interface DeskPressTable {
+  id: Serial;
+  alert_id: number;
+  dedup_hash: string;
+  received_at: string;
+  date: string;
+  zone: string;
+  adresse: string;
+}
+
+/** Alerts posted past the limit, per client and minute, and how many of them were kept. */
+export interface DeskThrottleTable {
+  client: string;
+  minute: Int8;
+  posts: number;
+  stored: number;
 }
 
 export interface DeskAlertEventTable {
@@ -138,10 +171,13 @@ export interface OperatorTable extends AuthUserTable {
 export interface Database {
   tree_node: TreeNodeTable;
   tree_clock: TreeClockTable;
+  tree_usage: TreeUsageTable;
   rate_limit: RateLimitTable;
   mail_queue: MailQueueTable;
   desk_alerts: DeskAlertTable;
   desk_alert_events: DeskAlertEventTable;
+  desk_presses: DeskPressTable;
+  desk_throttle: DeskThrottleTable;
   user: AuthUserTable;
   session: AuthSessionTable;
   account: AuthAccountTable;
