@@ -18,8 +18,8 @@ import {
   startStack,
 } from '../e2e/stack';
 
-const RUNS = Number(process.env.BENCH_RUNS || 30);
-const DELAYS_MS = (process.env.BENCH_DELAYS_MS || '0,100').split(',').map(Number);
+const RUNS = Number(process.env['BENCH_RUNS'] || 30);
+const DELAYS_MS = (process.env['BENCH_DELAYS_MS'] || '0,100').split(',').map(Number);
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 /** Services waited on in one run: the zone, the address, the user record. */
 const WAITS_PER_RUN = 3;

@@ -92,7 +92,7 @@ async function client(): Promise<void> {
       clearInterval(tick);
       const until = Date.now() + 35_000;
       while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      process.send!({ samples }, () => process.exit(0));
+      process.send!({ samples }, undefined, {}, () => process.exit(0));
     }
   });
   process.send!({ ready: true });

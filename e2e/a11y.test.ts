@@ -57,7 +57,7 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   // Through the debugging protocol: the app's policy rightly refuses an injected inline script.
   await page.evaluate((axeSource ??= readFileSync(AXE, 'utf8')));
   const violations: Violation[] = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: any[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown }[] }[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.map((v) => ({
       id: v.id,

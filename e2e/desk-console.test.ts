@@ -28,6 +28,13 @@ const ALERT = {
 
 const ESCALATE_AFTER_S = 3;
 
+/** The tones the page played, recorded by an init script. */
+interface Tone {
+  type: string;
+  f: number;
+}
+type ToneWindow = Window & { __tones?: Tone[] };
+
 let dir: string;
 let storage: Storage;
 let desk: FastifyInstance;
@@ -143,15 +150,15 @@ describe('desk console', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
     // Records every tone the page plays: the escalation must have a sound of its own.
     await context.addInitScript(() => {
-      const tones: { type: string; f: number }[] = ((window as any).__tones = []);
+      const tones: Tone[] = ((window as ToneWindow).__tones = []);
       const start = OscillatorNode.prototype.start;
-      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: any[]) {
+      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
         tones.push({ type: this.type, f: this.frequency.value });
-        return (start as any).apply(this, args);
+        return start.apply(this, args);
       };
     });
     const page = await signedIn(context);
-    const tones = () => page.evaluate(() => (window as any).__tones as { type: string; f: number }[]);
+    const tones = () => page.evaluate(() => (window as ToneWindow).__tones ?? []);
 
     // An alert from Comédie with its position; a right-to-left override in the name.
     const waiting = { ...ALERT, nom: 'Jean \u202Eenipuad\u202C Martin', date: '1718000000101', zone: 'A', adresse: '3 rue Foch, 34000 Montpellier' };
@@ -243,7 +250,7 @@ describe('desk console', () => {
     await dialog.getByText('Choisissez un motif de clôture.').waitFor();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect((await alertRow(1)).status).toBe('acknowledged');
+    expect((await alertRow(1))['status']).toBe('acknowledged');
 
     await card.getByRole('button', { name: 'Clôturer' }).click();
     await dialog.getByLabel('Fausse alerte').check();

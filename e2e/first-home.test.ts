@@ -160,6 +160,8 @@ describe('the home screen drawn while the app loads', () => {
 });
 
 /** Where the drawn welcome and the app's have their picture, rows and buttons, with the texts. */
+/** Boxes and texts of welcome's five rows of parts, drawn or the app's (evaluated in the page). */
+interface Box { x: number; y: number; w: number; h: number; text: string }
 const WELCOME_PARTS = `(() => {
   const pick = (root, sel) => [...root.querySelectorAll(sel)].map((el) => {
     const r = el.getBoundingClientRect();
@@ -177,11 +179,11 @@ describe('the welcome screen drawn while the app loads', () => {
     const { page, release } = await openHeld({ signedIn: false });
     await page.locator('#orva-first-welcome').waitFor({ state: 'visible' });
     expect(await page.locator('ion-app').count()).toBe(0);
-    const drawnParts = await page.evaluate(WELCOME_PARTS);
+    const drawnParts = (await page.evaluate(WELCOME_PARTS)) as Box[][];
     release();
     await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#orva-first-welcome').count()).toBe(0);
-    const appParts = await page.evaluate(WELCOME_PARTS);
+    const appParts = (await page.evaluate(WELCOME_PARTS)) as Box[][];
     expect(appParts.map((part) => part.length)).toEqual([1, 3, 3, 3, 2]);
     // Same texts at the same places (a pixel either way for rounding), so nothing jumps.
     drawnParts.forEach((part, i) =>

@@ -302,7 +302,7 @@ describe('a delivered alert', () => {
     expect(addresses).toHaveLength(2);
     expect(addresses[0]).not.toBe(addresses[1]);
     const sent = deskPosts(home.requests()).map((r) => Object.fromEntries(new URLSearchParams(r.body!)));
-    expect(sent.map((f) => [f.zone, f.adresse])).toEqual([['A', addresses[0]], ['B', addresses[1]]]);
+    expect(sent.map((f) => [f['zone'], f['adresse']])).toEqual([['A', addresses[0]], ['B', addresses[1]]]);
 
     let entries: Record<string, { address: string; zone: string }> = {};
     await expect

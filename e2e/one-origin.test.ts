@@ -85,10 +85,10 @@ describe('the app at 127.0.0.1', () => {
       verified: true,
       uid,
       accountEmail: email,
-      nom: record!.name,
+      nom: record!['name'],
       tel: PROFILE['Numéro de téléphone'],
       zone: 'A',
-      adresse: history[0].address,
+      adresse: history[0]['address'],
       message: 'Alerte Sécurité',
       status: 'new',
     });

@@ -100,7 +100,7 @@ describe('alerts relayed to the company script', () => {
     expect(await page.getByRole('button', { name: "Annuler l'alerte" }).count()).toBe(0);
     const date = new URLSearchParams(form).get('date');
     // The position stays with the desk's copy.
-    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200, latitude: 43.6085, longitude: 3.8797 });
+    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: true, forwardStatus: 200, latitude: 43.6085, longitude: 3.8797 });
   });
 
   it.each([
@@ -115,6 +115,6 @@ describe('alerts relayed to the company script', () => {
     expect(received[0].body).toBe(sixOf(form));
     expect(await dbGet(stack, { cookie }, `users/${uid}/succeded_request`)).toBeNull();
     const date = new URLSearchParams(form).get('date');
-    expect(storedAlerts().find((a) => a.date === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
+    expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
   });
 });

@@ -5,8 +5,8 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 export function chromiumPath() {
-  if (process.env.ORVA_CHROMIUM) return process.env.ORVA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  if (process.env['ORVA_CHROMIUM']) return process.env['ORVA_CHROMIUM'];
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       if (dir && existsSync(join(dir, name))) return join(dir, name);
     }

@@ -22,6 +22,7 @@ const TEXT = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '
 // Below this a compressed copy saves less than the extra response header costs.
 const MIN_BYTES = 1024;
 
+/** @param {string} d @returns {Generator<string>} */
 function* files(d) {
   for (const name of readdirSync(d)) {
     const p = join(d, name);
@@ -33,9 +34,11 @@ function* files(d) {
 // ---- 1. preloads ----
 
 /** `roots` and every file they import statically (`import"./x.js"`, `from"./x.js"`), in order. */
+/** @param {string} d @param {string[]} roots */
 export function staticClosure(d, roots) {
+  /** @type {Set<string>} */
   const seen = new Set();
-  const visit = (f) => {
+  const visit = (/** @type {string} */ f) => {
     if (seen.has(f) || !existsSync(join(d, f))) return;
     seen.add(f);
     const src = readFileSync(join(d, f), 'utf8');
@@ -46,6 +49,7 @@ export function staticClosure(d, roots) {
 }
 
 /** The chunk of a screen, by the name namedChunks gives it ("welcome.page-HASH.js"). */
+/** @param {string} d @param {string} screen */
 function screenChunk(d, screen) {
   const found = readdirSync(d).filter((f) => new RegExp(`^${screen}\\.page-[A-Za-z0-9_-]+\\.js$`).test(f));
   if (found.length !== 1) throw new Error(`compress-dist: expected one ${screen}.page chunk in ${d}, found ${found.length}`);
@@ -55,8 +59,9 @@ function screenChunk(d, screen) {
 const MARK = '<!-- preloads -->';
 
 /** `<img src="…" data-inline="scripts/assets/x.svg">` → the SVG as a data URL. */
+/** @param {string} html */
 export function inlinePictures(html) {
-  return html.replace(/src="[^"]*" data-inline="([^"]+\.svg)"/g, (_, source) => {
+  return html.replace(/src="[^"]*" data-inline="([^"]+\.svg)"/g, (_, /** @type {string} */ source) => {
     const svg = readFileSync(join(root, source), 'utf8')
       .replace(/<!--[\s\S]*?-->/g, '')
       .replace(/>\s+</g, '><')
@@ -67,6 +72,7 @@ export function inlinePictures(html) {
   });
 }
 
+/** @param {string} d */
 export function addPreloads(d) {
   const indexPath = join(d, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
@@ -115,6 +121,7 @@ export function addPreloads(d) {
 
 // ---- 2. compressed copies ----
 
+/** @param {string} d */
 function compressAll(d) {
   let count = 0;
   let raw = 0;

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { bin, buildApp, ensureInstalled, runTests } from './lib.mjs';
 
+/** @param {string[]} [args] extra vitest arguments */
 export async function e2e(args = []) {
   const appDir = buildApp('dist/test-app');
   return runTests('browser tests', bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...args], { ORVA_APP_DIR: appDir });

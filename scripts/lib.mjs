@@ -6,17 +6,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+export const bin = (/** @type {string} */ name) => join(ROOT, 'node_modules', '.bin', name);
 
 // The oldest Node the dependencies support, as package.json's engines says (">=20.19").
 const engine = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).engines.node;
-const [needMajor, needMinor = 0] = /^>=\s*(\d+)(?:\.(\d+))?/.exec(engine).slice(1).map((n) => Number(n ?? 0));
+const [needMajor, needMinor = 0] = (/^>=\s*(\d+)(?:\.(\d+))?/.exec(engine) ?? ['', '0']).slice(1).map((n) => Number(n ?? 0));
 const [major, minor] = process.versions.node.split('.').map(Number);
 if (major < needMajor || (major === needMajor && minor < needMinor)) {
   console.error(`ORVA Alerte needs Node ${engine.replace(/^>=\s*/, '')} or later (package.json "engines"); this is Node ${process.versions.node}. Install a current Node (20, 22 or 24 LTS) and run the command again.`);
   process.exit(1);
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
   if (r.error) throw r.error;
@@ -84,6 +89,11 @@ export function buildApp(outputPath = 'dist/app', { quiet = false } = {}) {
 /**
  * Runs a command, echoing its output, and resolves with its exit status and the vitest
  * summary found in the output ("Tests  1 failed | 120 passed | 2 skipped (123)").
+ * @param {string} label
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<{ label: string, status: number, passed: number, failed: number, skipped: number, found: boolean }>}
  */
 export function runTests(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -102,10 +112,11 @@ export function runTests(label, cmd, args, env = {}) {
   });
 }
 
+/** @param {string} output */
 export function summary(output) {
   // eslint-disable-next-line no-control-regex
   const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
   const line = [...plain.matchAll(/^\s*Tests\s+(.*\(\d+\))\s*$/gm)].at(-1)?.[1] ?? '';
-  const count = (word) => Number(new RegExp(`(\\d+) ${word}`).exec(line)?.[1] ?? 0);
+  const count = (/** @type {string} */ word) => Number(new RegExp(`(\\d+) ${word}`).exec(line)?.[1] ?? 0);
   return { passed: count('passed'), failed: count('failed'), skipped: count('skipped'), found: line !== '' };
 }

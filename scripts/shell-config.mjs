@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureInstalled } from './lib.mjs';
 
-const given = process.argv[2] ?? process.env.ORVA_SHELL_SERVER_URL ?? '';
+const given = process.argv[2] ?? process.env['ORVA_SHELL_SERVER_URL'] ?? '';
 let server;
 try {
   server = new URL(given);

@@ -17,7 +17,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', '
 
 // Ctrl-C reaches the server too (same process group); wait for it to stop cleanly.
 let stopping = false;
-const forward = (signal) => {
+const forward = (/** @type {NodeJS.Signals} */ signal) => {
   if (stopping) return;
   stopping = true;
   if (child.exitCode === null) child.kill(signal);

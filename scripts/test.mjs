@@ -1,10 +1,12 @@
-// npm test: installs what is missing, then runs every test: the app's unit tests, the server's
+// npm test: installs what is missing, then runs the type checks, the lint and every test: the app's unit tests, the server's
 // tests and the browser tests against the whole system. Fails when any of them fails.
 import { bin, ensureInstalled, runTests } from './lib.mjs';
 import { e2e } from './e2e.mjs';
 
 ensureInstalled();
 const results = [
+  await runTests('type checks', process.execPath, ['scripts/typecheck.mjs']),
+  await runTests('lint', bin('eslint'), ['--max-warnings', '0', '.']),
   await runTests('app unit tests', bin('ng'), ['test', '--watch=false']),
   await runTests('server tests', 'npm', ['test', '-w', 'server']),
   await e2e(),

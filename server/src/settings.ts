@@ -185,71 +185,71 @@ function secretFor(dataDir: string, given: string | undefined): string {
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const host = env.ORVA_HOST || '127.0.0.1';
-  const dataDir = resolve(overrides.dataDir ?? env.ORVA_DATA_DIR ?? join(repoRoot, 'data'));
+  const host = env['ORVA_HOST'] || '127.0.0.1';
+  const dataDir = resolve(overrides.dataDir ?? env['ORVA_DATA_DIR'] ?? join(repoRoot, 'data'));
   const ports = overrides.ports ?? {
-    app: int(env.ORVA_APP_PORT, 8100),
-    desk: int(env.ORVA_DESK_PORT, 8102),
+    app: int(env['ORVA_APP_PORT'], 8100),
+    desk: int(env['ORVA_DESK_PORT'], 8102),
   };
   const local = (p: number) => `http://localhost:${p}`;
   const publicUrls = overrides.publicUrls ?? {
-    app: absoluteUrl('ORVA_APP_URL', env.ORVA_APP_URL || local(ports.app)),
-    desk: absoluteUrl('ORVA_DESK_URL', env.ORVA_DESK_URL || local(ports.desk)),
+    app: absoluteUrl('ORVA_APP_URL', env['ORVA_APP_URL'] || local(ports.app)),
+    desk: absoluteUrl('ORVA_DESK_URL', env['ORVA_DESK_URL'] || local(ports.desk)),
   };
   // The app's public address, and the machine's own names for it on its port, so the app opened
   // as localhost or 127.0.0.1 works too; ORVA_APP_ORIGINS adds more (a second name behind a proxy).
-  const extraOrigins = (env.ORVA_APP_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const extraOrigins = (env['ORVA_APP_ORIGINS'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const appOrigins =
     overrides.appOrigins ??
     [...new Set([publicUrls.app, ...loopback(ports.app), ...extraOrigins.map((o) => absoluteUrl('ORVA_APP_ORIGINS', o))].map((u) => new URL(u).origin))];
   const base: Settings = {
     dataDir,
-    databaseUrl: env.ORVA_DATABASE_URL || '',
+    databaseUrl: env['ORVA_DATABASE_URL'] || '',
     host,
     ports,
     publicUrls,
     appOrigins,
-    parts: partList(env.ORVA_PARTS),
-    appDir: resolve(env.ORVA_APP_DIR || join(repoRoot, 'dist', 'app', 'browser')),
+    parts: partList(env['ORVA_PARTS']),
+    appDir: resolve(env['ORVA_APP_DIR'] || join(repoRoot, 'dist', 'app', 'browser')),
     authSecret: '',
-    smtpUrl: env.ORVA_SMTP_URL || '',
-    mailFrom: env.ORVA_MAIL_FROM || 'ORVA Alerte <no-reply@orva.localhost>',
+    smtpUrl: env['ORVA_SMTP_URL'] || '',
+    mailFrom: env['ORVA_MAIL_FROM'] || 'ORVA Alerte <no-reply@orva.localhost>',
     client: {
       // "/" is the app's own origin, whatever address it was opened at.
-      nominatimUrl: env.ORVA_NOMINATIM_URL || '/',
-      googleGeocodingUrl: env.ORVA_GOOGLE_GEOCODING_URL || '/',
-      googleGeocodingKey: env.ORVA_GOOGLE_GEOCODING_KEY || 'ORVA-offline-geocoding-key-000000000000',
+      nominatimUrl: env['ORVA_NOMINATIM_URL'] || '/',
+      googleGeocodingUrl: env['ORVA_GOOGLE_GEOCODING_URL'] || '/',
+      googleGeocodingKey: env['ORVA_GOOGLE_GEOCODING_KEY'] || 'ORVA-offline-geocoding-key-000000000000',
       // The app always posts to its own origin: the session travels with the alert, and the
       // server relays it when the company's script is elsewhere.
       apiUrl: ALERT_PATH,
-      requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env.ORVA_APP_REQUEST_TIMEOUT_MS, 15_000),
-      hotline: hotline(env.ORVA_HOTLINE),
+      requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env['ORVA_APP_REQUEST_TIMEOUT_MS'], 15_000),
+      hotline: hotline(env['ORVA_HOTLINE']),
     },
-    relayUrl: relayTarget(env.ORVA_API_URL, [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
+    relayUrl: relayTarget(env['ORVA_API_URL'], [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
     geo: {
-      nominatimUpstream: env.ORVA_GEO_NOMINATIM_UPSTREAM || 'offline',
-      googleUpstream: env.ORVA_GEO_GOOGLE_UPSTREAM || 'offline',
-      googleServerKey: env.ORVA_GEO_GOOGLE_SERVER_KEY || '',
-      userAgent: env.ORVA_GEO_USER_AGENT || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
-      nominatimIntervalMs: millis(env.ORVA_GEO_NOMINATIM_INTERVAL_MS, 1000),
+      nominatimUpstream: env['ORVA_GEO_NOMINATIM_UPSTREAM'] || 'offline',
+      googleUpstream: env['ORVA_GEO_GOOGLE_UPSTREAM'] || 'offline',
+      googleServerKey: env['ORVA_GEO_GOOGLE_SERVER_KEY'] || '',
+      userAgent: env['ORVA_GEO_USER_AGENT'] || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
+      nominatimIntervalMs: millis(env['ORVA_GEO_NOMINATIM_INTERVAL_MS'], 1000),
     },
     authLimits: {
-      signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
-      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env.ORVA_SIGNIN_ACCOUNT_LIMIT, 10), windowMs: 15 * 60_000 },
-      signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
-      passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
-      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env.ORVA_RESET_PER_RECIPIENT, 3), windowMs: 3600_000 },
-      resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
+      signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env['ORVA_SIGNIN_RATE_LIMIT'], 20), windowMs: 60_000 },
+      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env['ORVA_SIGNIN_ACCOUNT_LIMIT'], 10), windowMs: 15 * 60_000 },
+      signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env['ORVA_SIGNUP_RATE_LIMIT'], 20), windowMs: 3600_000 },
+      passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env['ORVA_RESET_RATE_LIMIT'], 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env['ORVA_RESET_PER_RECIPIENT'], 3), windowMs: 3600_000 },
+      resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env['ORVA_RESET_PAGE_RATE_LIMIT'], 10), windowMs: 15 * 60_000 },
     },
-    trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
+    trustProxy: proxyTrust(env['ORVA_TRUST_PROXY']),
     userQuota: {
-      bytes: count('ORVA_USER_QUOTA_BYTES', env.ORVA_USER_QUOTA_BYTES, 5 * 1024 * 1024),
-      leaves: count('ORVA_USER_QUOTA_LEAVES', env.ORVA_USER_QUOTA_LEAVES, 50_000),
+      bytes: count('ORVA_USER_QUOTA_BYTES', env['ORVA_USER_QUOTA_BYTES'], 5 * 1024 * 1024),
+      leaves: count('ORVA_USER_QUOTA_LEAVES', env['ORVA_USER_QUOTA_LEAVES'], 50_000),
     },
-    quiet: env.ORVA_QUIET === '1',
-    log: logForm(env.ORVA_LOG),
+    quiet: env['ORVA_QUIET'] === '1',
+    log: logForm(env['ORVA_LOG']),
   };
   const merged: Settings = { ...base, ...overrides };
-  merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env.ORVA_AUTH_SECRET);
+  merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env['ORVA_AUTH_SECRET']);
   return merged;
 }

@@ -123,7 +123,7 @@ describe('set semantics', () => {
     await put('x', `${base()}/__proto__`);
     const v = await get();
     expect(Object.keys(v)).toEqual(['safe', '__proto__']);
-    expect(({} as Record<string, unknown>).safe).toBeUndefined();
+    expect(({} as Record<string, unknown>)['safe']).toBeUndefined();
   });
 });
 

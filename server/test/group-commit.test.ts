@@ -4,9 +4,14 @@
 import SQLite from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { isUnavailable, openSqlite, transact, type Opened } from '../src/storage/dialect.js';
+import type { Database } from '../src/storage/schema.js';
 import { tempDir } from './helpers.js';
+
+// A table of this test's own, beside the server's.
+const items = (w: Kysely<Database>) => w.withTables<{ item: { k: string; part: number | null } }>().insertInto('item');
 
 let dir: string;
 let storage: Opened;
@@ -32,9 +37,9 @@ test('writes made together: each answered once committed, a failing one undone a
   const outcomes = await Promise.allSettled(
     Array.from({ length: 50 }, (_, i) =>
       transact(storage.db, async (w) => {
-        await w.insertInto('item').values({ k: `k${i}`, part: 1 }).execute();
+        await items(w).values({ k: `k${i}`, part: 1 }).execute();
         // Write 7 fails after a first statement: that statement must be undone too.
-        if (i === 7) await w.insertInto('item').values({ k: 'k0', part: 2 }).execute();
+        if (i === 7) await items(w).values({ k: 'k0', part: 2 }).execute();
         return i;
       }).then((v) => ({ v, visible: seen(`k${i}`).n })),
     ),
@@ -50,20 +55,20 @@ test('writes made together: each answered once committed, a failing one undone a
 test('the file locked by another writer: the whole group fails, nothing of it is stored, later writes succeed', async () => {
   (storage.raw as SQLite.Database).pragma('busy_timeout = 50');
   observer.exec('BEGIN EXCLUSIVE');
-  const locked = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: `a${i}` }).execute())));
+  const locked = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => items(w).values({ k: `a${i}` }).execute())));
   observer.exec('ROLLBACK');
   for (const o of locked) {
     expect(o.status).toBe('rejected');
     expect(isUnavailable((o as PromiseRejectedResult).reason)).toBe(true);
   }
   expect(count()).toBe(0);
-  await Promise.all(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: `b${i}` }).execute())));
+  await Promise.all(Array.from({ length: 5 }, (_, i) => transact(storage.db, (w) => items(w).values({ k: `b${i}` }).execute())));
   expect(count()).toBe(5);
 });
 
 test('more writes than one group holds are all stored, in the order they were made', async () => {
   const n = 700;
-  await Promise.all(Array.from({ length: n }, (_, i) => transact(storage.db, (w) => w.insertInto('item').values({ k: String(i).padStart(4, '0'), part: i }).execute())));
+  await Promise.all(Array.from({ length: n }, (_, i) => transact(storage.db, (w) => items(w).values({ k: String(i).padStart(4, '0'), part: i }).execute())));
   const rows = observer.prepare('select part from item order by rowid').all() as { part: number }[];
   expect(rows.map((r) => r.part)).toEqual(Array.from({ length: n }, (_, i) => i));
 });

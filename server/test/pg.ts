@@ -8,7 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-const BIN = process.env.ORVA_PG_BIN || '/usr/lib/postgresql/15/bin';
+const BIN = process.env['ORVA_PG_BIN'] || '/usr/lib/postgresql/15/bin';
 
 export interface PgCluster {
   port: number;
@@ -117,5 +117,5 @@ export async function createDatabase(adminUrl: string, prefix = 'orva_test'): Pr
 
 /** True when this run should also test on PostgreSQL. */
 export function postgresWanted(env: Record<string, string | undefined> = process.env): boolean {
-  return env.ORVA_TEST_POSTGRES === '1' || (!!env.CI && env.CI !== 'false' && env.ORVA_TEST_POSTGRES !== '0');
+  return env['ORVA_TEST_POSTGRES'] === '1' || (!!env['CI'] && env['CI'] !== 'false' && env['ORVA_TEST_POSTGRES'] !== '0');
 }

@@ -49,7 +49,7 @@ export const resetRecipientCapped = (retryAt: number) =>
   new HttpError(429, 'RESET_LIMITED', `Plusieurs e-mails de réinitialisation ont déjà été envoyés à cette adresse. Utilisez le dernier reçu, ou réessayez ${whenAgain(retryAt)}.`);
 
 export const noAccount = () => new HttpError(404, 'USER_NOT_FOUND', "Aucun compte n'est associé à cette adresse e-mail.");
-export const invalidEmail = () => answer(TABLE.INVALID_EMAIL);
+export const invalidEmail = () => answer(TABLE['INVALID_EMAIL']);
 
 interface LibraryError {
   statusCode?: number;

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { bigintType, bytewiseTextType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
+import type { Database } from '../storage/schema.js';
 
 export const rateLimitMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -25,7 +26,7 @@ export interface Limit {
  * attempt and lasts `windowMs` (not aligned on the clock, so a burst is never split in two
  * windows and let through twice). One upsert: concurrent processes count together.
  */
-export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
+export async function hit(db: Kysely<Database>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
   return (await attempt(db, action, client, limit, now)).allowed;
 }
 
@@ -36,7 +37,7 @@ export interface Attempt {
 }
 
 /** `hit`, telling also when the window ends. */
-export async function attempt(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<Attempt> {
+export async function attempt(db: Kysely<Database>, action: string, client: string, limit: Limit, now = Date.now()): Promise<Attempt> {
   // Shares the group commit with the writes around it: one sync for many counters on SQLite.
   const row = await transact(db, (d) => countWindow(d, action, client, limit, now), { autocommit: true });
   // Windows are reopened in place; sweep rows of clients that never came back now and then.
@@ -47,11 +48,11 @@ export async function attempt(db: Kysely<any>, action: string, client: string, l
 }
 
 /** The upsert alone, for callers that count inside a write of their own: attempts in the window so far. */
-export async function countHit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
+export async function countHit(db: Kysely<Database>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
   return (await countWindow(db, action, client, limit, now)).hits;
 }
 
-async function countWindow(db: Kysely<any>, action: string, client: string, limit: Limit, now: number): Promise<{ hits: number; windowStart: number }> {
+async function countWindow(db: Kysely<Database>, action: string, client: string, limit: Limit, now: number): Promise<{ hits: number; windowStart: number }> {
   const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   const row = await db
     .insertInto('rate_limit')
@@ -68,6 +69,6 @@ async function countWindow(db: Kysely<any>, action: string, client: string, limi
 }
 
 /** Forgets the attempts of one client (a sign-in that succeeded). */
-export async function clearAttempts(db: Kysely<any>, action: string, client: string): Promise<void> {
+export async function clearAttempts(db: Kysely<Database>, action: string, client: string): Promise<void> {
   await transact(db, (d) => d.deleteFrom('rate_limit').where('bucket', '=', `${action}:${client}`).execute(), { autocommit: true });
 }

@@ -16,6 +16,7 @@ import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
 import { removePath } from '../database/tree.js';
 import { transact } from '../storage/dialect.js';
+import type { Database } from '../storage/schema.js';
 
 export interface AuthLimits {
   signIn: Limit;
@@ -75,11 +76,11 @@ const retryAfter = (reply: FastifyReply, retryAt: number) =>
 // The body's shape is checked here rather than by the schema alone, to answer in the user's words.
 function credentials(req: FastifyRequest): { email: string; password: string } {
   const b = (req.body ?? {}) as Record<string, unknown>;
-  if (typeof b.email !== 'string' || b.email.length > 254) throw invalidEmail();
-  if (typeof b.password !== 'string' || b.password.length > MAX_PASSWORD) {
-    throw translate({ statusCode: 400, body: { code: typeof b.password === 'string' ? 'PASSWORD_TOO_LONG' : 'PASSWORD_TOO_SHORT' } }, 'other');
+  if (typeof b['email'] !== 'string' || b['email'].length > 254) throw invalidEmail();
+  if (typeof b['password'] !== 'string' || b['password'].length > MAX_PASSWORD) {
+    throw translate({ statusCode: 400, body: { code: typeof b['password'] === 'string' ? 'PASSWORD_TOO_LONG' : 'PASSWORD_TOO_SHORT' } }, 'other');
   }
-  return { email: b.email, password: b.password };
+  return { email: b['email'], password: b['password'] };
 }
 
 const plain = (u: { id: string; email: string }) => ({ id: u.id, email: u.email });
@@ -95,7 +96,7 @@ export function accountAnswersUncached(app: FastifyInstance): void {
   });
 }
 
-export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely<any>, limits: AuthLimits, look: PageLook): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely<Database>, limits: AuthLimits, look: PageLook): Promise<void> {
   const limited = async (req: FastifyRequest, action: keyof AuthLimits) => {
     if (!(await hit(db, action, req.ip, limits[action]))) throw RATE_LIMITED;
   };
@@ -276,12 +277,12 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     await form.register(formbody, { bodyLimit: 16 * 1024 });
     form.post('/reset-password', { bodyLimit: 16 * 1024, helmet: RESET_PAGE_HELMET }, async (req, reply) => {
       const b = (req.body ?? {}) as Record<string, unknown>;
-      const token = tokenOf(b.token);
-      const password = typeof b.password === 'string' ? b.password : '';
+      const token = tokenOf(b['token']);
+      const password = typeof b['password'] === 'string' ? b['password'] : '';
       if (!token) return page(reply, 400, resetInvalidPage(look));
       if (!(await hit(db, 'resetPage', req.ip, limits.resetPage))) return page(reply, 429, resetFormPage(look, token, RATE_LIMITED.message));
       if (!(await validLink(token))) return page(reply, 400, resetInvalidPage(look));
-      if (password !== b.confirm) return page(reply, 400, resetFormPage(look, token, 'Les deux mots de passe ne correspondent pas.'));
+      if (password !== b['confirm']) return page(reply, 400, resetFormPage(look, token, 'Les deux mots de passe ne correspondent pas.'));
       const weak = await passwordProblem(password);
       if (weak) return page(reply, 400, resetFormPage(look, token, weak.message));
       try {

@@ -7,6 +7,7 @@
 // sessions opened before the upgrade keep working.
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Database } from '../storage/schema.js';
 
 const PREFIX = 'h:';
 
@@ -25,11 +26,19 @@ interface Where {
   [k: string]: unknown;
 }
 
-type AnyAdapter = Record<string, any>;
+type Adapter = Record<string, unknown>;
+type AdapterCall = (args: unknown) => Promise<unknown>;
+
+function method(a: Adapter, name: string): AdapterCall {
+  const fn = a[name];
+  if (typeof fn !== 'function') throw new TypeError(`the accounts adapter has no ${name}`);
+  // Called on the adapter, as `a[name](args)` would be.
+  return (args) => (fn as AdapterCall).call(a, args);
+}
 
 /** The library's adapter with session tokens hashed; everything else passes through. */
-export function hashingAdapter<A extends AnyAdapter>(inner: A, key: Buffer): A {
-  const wrap = (a: AnyAdapter): AnyAdapter => {
+export function hashingAdapter<A extends Adapter>(inner: A, key: Buffer): A {
+  const wrap = (a: Adapter): Adapter => {
     const hashWhere = (model: string, where: Where[] | undefined, plain: Map<string, string>) => {
       if (model !== 'session' || !where) return where;
       return where.map((w) => {
@@ -45,26 +54,29 @@ export function hashingAdapter<A extends AnyAdapter>(inner: A, key: Buffer): A {
     };
     const restore = <T>(result: T, plain: Map<string, string>): T => {
       if (plain.size === 0 || !result) return result;
-      const fix = (row: any) => (row && typeof row.token === 'string' && plain.has(row.token) ? { ...row, token: plain.get(row.token) } : row);
+      const fix = (row: unknown) =>
+        typeof row === 'object' && row !== null && 'token' in row && typeof row.token === 'string' && plain.has(row.token)
+          ? { ...row, token: plain.get(row.token) }
+          : row;
       return (Array.isArray(result) ? result.map(fix) : fix(result)) as T;
     };
     const withWhere =
       (name: string) =>
       async (args: { model: string; where?: Where[] }) => {
         const plain = new Map<string, string>();
-        return restore(await a[name]({ ...args, where: hashWhere(args.model, args.where, plain) }), plain);
+        return restore(await method(a, name)({ ...args, where: hashWhere(args.model, args.where, plain) }), plain);
       };
     return {
       ...a,
       async create(args: { model: string; data: Record<string, unknown> }) {
         const plain = new Map<string, string>();
         let data = args.data;
-        if (args.model === 'session' && typeof data.token === 'string') {
-          const s = storedToken(key, data.token);
-          plain.set(s, data.token);
+        if (args.model === 'session' && typeof data['token'] === 'string') {
+          const s = storedToken(key, data['token']);
+          plain.set(s, data['token']);
           data = { ...data, token: s };
         }
-        return restore(await a.create({ ...args, data }), plain);
+        return restore(await method(a, 'create')({ ...args, data }), plain);
       },
       findOne: withWhere('findOne'),
       findMany: withWhere('findMany'),
@@ -73,14 +85,14 @@ export function hashingAdapter<A extends AnyAdapter>(inner: A, key: Buffer): A {
       updateMany: withWhere('updateMany'),
       delete: withWhere('delete'),
       deleteMany: withWhere('deleteMany'),
-      ...(a.transaction ? { transaction: (cb: (trx: AnyAdapter) => Promise<unknown>) => a.transaction((trx: AnyAdapter) => cb(wrap(trx))) } : {}),
+      ...(a['transaction'] ? { transaction: (cb: (trx: Adapter) => Promise<unknown>) => method(a, 'transaction')((trx: Adapter) => cb(wrap(trx))) } : {}),
     };
   };
   return wrap(inner) as A;
 }
 
 /** Hashes the tokens of sessions stored before hashing; returns how many. Safe to run twice. */
-export async function hashStoredSessions(db: Kysely<any>, table: string, key: Buffer): Promise<number> {
+export async function hashStoredSessions(db: Kysely<Database>, table: 'session' | 'desk_session', key: Buffer): Promise<number> {
   let done = 0;
   for (;;) {
     const rows = await db.selectFrom(table).select(['id', 'token']).where('token', 'not like', `${PREFIX}%`).limit(500).execute();

@@ -7,6 +7,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
 import { sessionTokenKey, storedToken } from './session-token.js';
+import type { Database } from '../storage/schema.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -36,13 +37,13 @@ export function verifiedToken(value: string, secret: string): string | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 
-export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
+export function sessionLookup(auth: Auth, db: Kysely<Database>): (cookieHeader: string | undefined) => Promise<string | null> {
   const account = sessionAccount(auth, db);
   return async (cookieHeader) => (await account(cookieHeader))?.uid ?? null;
 }
 
 /** The signed-in account of a Cookie header: its uid and e-mail, or null. */
-export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
+export function sessionAccount(auth: Auth, db: Kysely<Database>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
   const context = auth.$context;
   let key: Buffer | undefined;
   return async (cookieHeader) => {
@@ -58,6 +59,6 @@ export function sessionAccount(auth: Auth, db: Kysely<any>): (cookieHeader: stri
       .where('session.token', '=', storedToken((key ??= sessionTokenKey(ctx.secret)), token))
       .executeTakeFirst();
     if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
-    return { uid: row.userId as string, email: row.email as string };
+    return { uid: row.userId, email: row.email };
   };
 }

@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../http/errors.js';
 import { setPath } from '../database/tree.js';
+import type { Database } from '../storage/schema.js';
 
 export const PROFILE_KEYS = ['name', 'phoneNumber', 'address', 'postalCode', 'type'] as const;
 export const USER_TYPES = ['particulier', 'professionel'] as const;
@@ -38,7 +39,7 @@ export function profileOf(value: unknown): Profile {
     if (typeof v !== 'string' || v === '') throw invalidProfile(`« ${k} » doit être un texte non vide`);
     if (v.length > MAX_PROFILE_TEXT) throw invalidProfile(`« ${k} » dépasse ${MAX_PROFILE_TEXT} caractères`);
   }
-  if (!(USER_TYPES as readonly string[]).includes(given.type as string)) {
+  if (!(USER_TYPES as readonly string[]).includes(given['type'] as string)) {
     throw invalidProfile('« type » doit être "particulier" ou "professionel"');
   }
   return Object.fromEntries(PROFILE_KEYS.map((k) => [k, given[k]])) as Profile;
@@ -82,7 +83,7 @@ export function pinnedAccount(): Pinned | undefined {
 }
 
 export interface SignUpDeps {
-  db: Kysely<any>;
+  db: Kysely<Database>;
   /** Whether an account with this id exists (after a failure: was it made after all?). */
   accountExists(id: string): Promise<boolean>;
   log: { warn(obj: object, msg: string): void };

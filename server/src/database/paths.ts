@@ -16,6 +16,7 @@ export type Leaf = string | number | boolean;
 export type TreeValue = Leaf | { [key: string]: TreeValue };
 
 // Control characters (C0, DEL, C1) and the reserved punctuation.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f-\u009f]/;
 
 /** Why a key is refused, or null when it is fine. */
@@ -28,6 +29,7 @@ export function keyProblem(key: string): string | null {
 
 function printable(key: string): string {
   const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
+  // eslint-disable-next-line no-control-regex -- control characters are what it replaces
   return shown.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\uFFFD');
 }
 

@@ -2,6 +2,7 @@
 // (npm run admin -- terms set FILE). An existing text is never overwritten.
 import type { Kysely } from 'kysely';
 import { readPath, setPath } from './tree.js';
+import type { Database } from '../storage/schema.js';
 
 export const DEFAULT_TERMS = [
   "Conditions d'utilisation du service ORVA Alerte.",
@@ -10,7 +11,7 @@ export const DEFAULT_TERMS = [
   "Les informations du compte sont utilisées seulement pour traiter les alertes. Vous pouvez demander leur suppression à ORVA à tout moment.",
 ].join('\n\n');
 
-export async function seedTerms(db: Kysely<any>): Promise<void> {
+export async function seedTerms(db: Kysely<Database>): Promise<void> {
   if ((await readPath(db, ['termAndCondition', 'term'])) !== null) return;
   await setPath(db, ['termAndCondition', 'term'], DEFAULT_TERMS);
 }

@@ -10,13 +10,14 @@
 // UTF-8) and leaf count kept in `tree_usage`, updated by the write that changes them, so a quota
 // is checked without reading the subtree; a write that would pass it is undone whole. Reads stop
 // at a bound rather than build a value of any size.
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey } from './keys.js';
+import type { Database } from '../storage/schema.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -106,7 +107,7 @@ async function applyUsage(db: Db, usage: Usage, quota?: Quota): Promise<void> {
       )
       .returning(['bytes', 'leaves'])
       .executeTakeFirstOrThrow();
-    if (quota && ((d.bytes > 0 && Number(row.bytes) > quota.bytes) || (d.leaves > 0 && Number(row.leaves) > quota.leaves))) {
+    if (quota && ((d.bytes > 0 && Number(row['bytes']) > quota.bytes) || (d.leaves > 0 && Number(row['leaves']) > quota.leaves))) {
       throw quotaExceeded();
     }
   }
@@ -118,10 +119,11 @@ export async function usageOf(db: Db, uid: string): Promise<{ bytes: number; lea
   return { bytes: Number(row?.bytes ?? 0), leaves: Number(row?.leaves ?? 0) };
 }
 
-type Db = Kysely<any> | Transaction<any>;
+type Db = Kysely<Database>;
+type TreeWhere = ExpressionBuilder<Database, 'tree_node'>;
 
 function subtree(path: string) {
-  return (eb: any) =>
+  return (eb: TreeWhere) =>
     path === '' ? sql<boolean>`1 = 1` : eb.or([eb('path', '=', path), eb.and([eb('path', '>=', path + '/'), eb('path', '<', path + '0')])]);
 }
 
@@ -214,7 +216,7 @@ export interface WriteOptions {
 }
 
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
-export async function setPath(db: Kysely<any>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
+export async function setPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
   const usage = added(keys, leaves, options.quota);
   await transact(db, (trx) => replaceSubtree(trx, keys, leaves, usage, options.quota));
@@ -224,7 +226,7 @@ export async function setPath(db: Kysely<any>, keys: string[], value: unknown, o
  * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
  * written or, on any failure, none. Children not named stay as they are.
  */
-export async function updatePath(db: Kysely<any>, keys: string[], children: unknown, options: WriteOptions = {}): Promise<void> {
+export async function updatePath(db: Kysely<Database>, keys: string[], children: unknown, options: WriteOptions = {}): Promise<void> {
   if (children === null || typeof children !== 'object' || Array.isArray(children)) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
   }
@@ -257,7 +259,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage
   // old subtree stood among its siblings and how much it took.
   const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
     .deleteFrom('tree_node')
-    .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
+    .where((eb) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
     .returning(['path', 'seq', 'sub', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
     .execute();
   for (const r of old) count(usage, r.path, -Number(r.size), -1);
@@ -278,7 +280,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage
  * so there is no old subtree to look up or remove: only a leaf standing at an ancestor gives way,
  * and the primary key refuses a duplicate rather than merging into it.
  */
-export async function appendPath(db: Kysely<any>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<string> {
+export async function appendPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<string> {
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
@@ -358,7 +360,7 @@ export interface TreeStore {
   update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
 }
 
-export function localTree(db: Kysely<any>): TreeStore {
+export function localTree(db: Kysely<Database>): TreeStore {
   return {
     read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
     set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),

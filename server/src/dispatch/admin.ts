@@ -144,7 +144,7 @@ export const commands: Record<string, AdminCommand> = {
       if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
-      const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
+      const password = env['ORVA_OPERATOR_PASSWORD'] || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
       const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
       out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);

@@ -16,13 +16,14 @@
 // new one; closing the alert ends it. Each joined press keeps its own date, zone and address
 // (the person may be moving), up to PRESSES_KEPT of them; past that they are only counted.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type AlterTableBuilder, type AlterTableColumnAlteringBuilder, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { bigintType, bytewiseTextType, serialPk, textType, transact } from '../storage/dialect.js';
 import { countHit, type Limit } from '../accounts/rate-limit.js';
 import type { AlertForm } from './form.js';
 import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
 import type { Position } from './position.js';
+import type { Database, DeskAlertTable } from '../storage/schema.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
 export const STATUSES: AlertStatus[] = ['new', 'acknowledged', 'closed'];
@@ -86,14 +87,14 @@ const PRESSES = 'desk_presses';
 export const INCIDENT_WINDOW_MS = 10 * 60_000;
 const PRESSES_KEPT = 200;
 
-async function addMissingColumns(db: Kysely<any>, table: string, columns: [string, (b: any) => any][]): Promise<void> {
+async function addMissingColumns(db: Kysely<Database>, table: string, columns: [string, (b: AlterTableBuilder) => AlterTableColumnAlteringBuilder][]): Promise<void> {
   const t = (await db.introspection.getTables()).find((x) => x.name === table);
   for (const [name, add] of columns) {
     if (t && !t.columns.some((c) => c.name === name)) await add(db.schema.alterTable(table)).execute();
   }
 }
 
-export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateAlerts(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   await db.schema
     .createTable(TABLE)
     .ifNotExists()
@@ -115,10 +116,10 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     .addColumn('closed_at', 'varchar(24)')
     .execute();
   await addMissingColumns(db, TABLE, [
-    ['throttled', (t) => t.addColumn('throttled', 'integer', (c: any) => c.notNull().defaultTo(0))],
+    ['throttled', (t) => t.addColumn('throttled', 'integer', (c) => c.notNull().defaultTo(0))],
     ['client', (t) => t.addColumn('client', sql.raw(textType(dialect)))],
     ['incident_key', (t) => t.addColumn('incident_key', sql.raw(bytewiseTextType(dialect)))],
-    ['presses', (t) => t.addColumn('presses', 'integer', (c: any) => c.notNull().defaultTo(1))],
+    ['presses', (t) => t.addColumn('presses', 'integer', (c) => c.notNull().defaultTo(1))],
     ['last_pressed_at', (t) => t.addColumn('last_pressed_at', 'varchar(24)')],
     // The sender (none: unverified) and the relay (none: not relayed).
     ['uid', (t) => t.addColumn('uid', sql.raw(textType(dialect)))],
@@ -163,7 +164,7 @@ export function alertHash(f: AlertForm): string {
     .digest('hex');
 }
 
-function fromRow(r: any): StoredAlert {
+function fromRow(r: Selectable<DeskAlertTable>): StoredAlert {
   return {
     id: Number(r.id),
     tel: r.tel,
@@ -199,7 +200,7 @@ function fromRow(r: any): StoredAlert {
 }
 
 /** Fills `pressedAt` of the alerts that were pressed more than once. */
-async function withPresses(db: Kysely<any>, alerts: StoredAlert[]): Promise<StoredAlert[]> {
+async function withPresses(db: Kysely<Database>, alerts: StoredAlert[]): Promise<StoredAlert[]> {
   const many = alerts.filter((a) => a.presses > 1);
   if (many.length === 0) return alerts;
   const rows = await db
@@ -301,8 +302,8 @@ export interface AlertRepository {
   count(): Promise<number>;
 }
 
-export function alertRepository(db: Kysely<any>): AlertRepository {
-  const getIn = async (w: Kysely<any>, id: number) => {
+export function alertRepository(db: Kysely<Database>): AlertRepository {
+  const getIn = async (w: Kysely<Database>, id: number) => {
     const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
     return row ? (await withPresses(w, [fromRow(row)]))[0] : null;
   };
@@ -310,7 +311,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
   // The alert and its first event commit together; the look-up after a conflict only reads the
   // alert stored first.
   const store = async (
-    w: Kysely<any>,
+    w: Kysely<Database>,
     form: AlertForm,
     dedup: string,
     now: Date,
@@ -345,7 +346,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
     return { alert: (await withPresses(w, [fromRow(existing)]))[0], created: false };
   };
   /** The open incident this press belongs to, if any. */
-  const openIncident = (w: Kysely<any>, key: string, now: Date) =>
+  const openIncident = (w: Kysely<Database>, key: string, now: Date) =>
     w
       .selectFrom(TABLE)
       .select(['id', 'presses'])
@@ -358,8 +359,8 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       .limit(1)
       .executeTakeFirst();
   const join = async (
-    w: Kysely<any>,
-    incident: { id: number; presses: number },
+    w: Kysely<Database>,
+    incident: { id: number | string; presses: number },
     form: AlertForm,
     dedup: string,
     now: Date,
@@ -511,7 +512,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
         const changed = Number(res.numUpdatedRows) > 0;
         if (changed) await appendEvent(w, { alertId: id, type: 'cancelled', actor: uid, at });
         const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
-        return row && row.uid === uid ? { alert: fromRow(row), changed } : null;
+        return row && row['uid'] === uid ? { alert: fromRow(row), changed } : null;
       });
     },
     async count() {

@@ -17,12 +17,13 @@ import type { AlertEvent, AlertFeed } from './feed.js';
 import { liveSessionTokens, roleOf, type OperatorAuth, type OperatorRole } from './operators.js';
 import { mapUrl } from './position.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv, type Period } from './reports.js';
+import type { Database } from '../storage/schema.js';
 
 export interface ConsoleDeps {
   alerts: AlertRepository;
   feed: AlertFeed;
   auth: OperatorAuth;
-  db: Kysely<any>;
+  db: Kysely<Database>;
   dialect: DialectName;
   /** Key of the stored session-token hashes (`sessionTokenKey`). */
   sessionKey: Buffer;

@@ -43,15 +43,15 @@ function positive(name: string, v: string | undefined, dflt: number): number {
 
 export function loadDeskSettings(env: Env = process.env): DeskSettings {
   return {
-    alertRateLimit: positive('ORVA_DESK_RATE_LIMIT', env.ORVA_DESK_RATE_LIMIT, 30),
-    throttledCap: positive('ORVA_DESK_THROTTLED_CAP', env.ORVA_DESK_THROTTLED_CAP, 1000),
-    signInRateLimit: positive('ORVA_DESK_SIGNIN_RATE_LIMIT', env.ORVA_DESK_SIGNIN_RATE_LIMIT, 10),
+    alertRateLimit: positive('ORVA_DESK_RATE_LIMIT', env['ORVA_DESK_RATE_LIMIT'], 30),
+    throttledCap: positive('ORVA_DESK_THROTTLED_CAP', env['ORVA_DESK_THROTTLED_CAP'], 1000),
+    signInRateLimit: positive('ORVA_DESK_SIGNIN_RATE_LIMIT', env['ORVA_DESK_SIGNIN_RATE_LIMIT'], 10),
     heartbeatMs: 15_000,
     sessionCheckMs: 1000,
-    escalateAfterS: positive('ORVA_DESK_ESCALATE_AFTER_S', env.ORVA_DESK_ESCALATE_AFTER_S, 30),
-    supervisorAfterS: positive('ORVA_DESK_SUPERVISOR_AFTER_S', env.ORVA_DESK_SUPERVISOR_AFTER_S, 60),
+    escalateAfterS: positive('ORVA_DESK_ESCALATE_AFTER_S', env['ORVA_DESK_ESCALATE_AFTER_S'], 30),
+    supervisorAfterS: positive('ORVA_DESK_SUPERVISOR_AFTER_S', env['ORVA_DESK_SUPERVISOR_AFTER_S'], 60),
     escalationSweepMs: 1000,
     supervisorMailRetryMs: 30_000,
-    timeZone: timeZone(env.ORVA_DESK_TIME_ZONE),
+    timeZone: timeZone(env['ORVA_DESK_TIME_ZONE']),
   };
 }

@@ -11,9 +11,10 @@ import { appendEvent, SYSTEM_ACTOR } from './events.js';
 import type { AlertFeed } from './feed.js';
 import { supervisorEmails } from './operators.js';
 import { transact } from '../storage/dialect.js';
+import type { Database } from '../storage/schema.js';
 
 export interface EscalationDeps {
-  db: Kysely<any>;
+  db: Kysely<Database>;
   alerts: AlertRepository;
   feed: AlertFeed;
   mailer: Mailer;
@@ -76,7 +77,7 @@ export function startEscalation(deps: EscalationDeps): Escalation {
   const { db } = deps;
   const retryAfter = new Map<number, number>();
 
-  const due = (column: string, afterS: number, now: Date) =>
+  const due = (column: 'escalated_at' | 'supervisor_notified_at', afterS: number, now: Date) =>
     db
       .selectFrom(TABLE)
       .select('id')

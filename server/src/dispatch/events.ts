@@ -3,9 +3,10 @@
 // table (triggers), so no route, command or later change of code can rewrite what happened.
 // Events are written in the same transaction as the change they record, so the trail and the
 // alert's state cannot disagree.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { bigintType, serialPk, textType } from '../storage/dialect.js';
+import type { Database, DeskAlertEventTable } from '../storage/schema.js';
 
 export const EVENT_TYPES = ['received', 'pressed', 'escalated', 'supervisor_notified', 'acknowledged', 'note', 'cancelled', 'closed'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
@@ -44,7 +45,7 @@ export interface NewEvent {
 
 const TABLE = 'desk_alert_events';
 
-async function addColumnIfMissing(db: Kysely<any>, table: string, column: string, type: string): Promise<void> {
+async function addColumnIfMissing(db: Kysely<Database>, table: string, column: string, type: string): Promise<void> {
   const tables = await db.introspection.getTables();
   const t = tables.find((x) => x.name === table);
   if (!t || t.columns.some((c) => c.name === column)) return;
@@ -52,7 +53,7 @@ async function addColumnIfMissing(db: Kysely<any>, table: string, column: string
 }
 
 /** The events table, and the alert columns the console and the reports read. Idempotent. */
-export async function migrateEvents(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateEvents(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   for (const [column, type] of [
     ['escalated_at', 'varchar(24)'],
     ['supervisor_notified_at', 'varchar(24)'],
@@ -114,7 +115,7 @@ export async function migrateEvents(db: Kysely<any>, dialect: DialectName): Prom
   }
 }
 
-function fromRow(r: any): AlertEventRecord {
+function fromRow(r: Selectable<DeskAlertEventTable>): AlertEventRecord {
   const e: AlertEventRecord = { id: Number(r.id), alertId: Number(r.alert_id), type: r.type, at: r.at, actor: r.actor ?? null };
   if (r.note != null) e.note = r.note;
   if (r.reason != null) e.reason = r.reason;
@@ -132,7 +133,7 @@ function fromRow(r: any): AlertEventRecord {
  * Appends one event. Pass the transaction's handle so the event commits with the change it
  * records (other parts of the desk call this for presses and cancellations).
  */
-export async function appendEvent(db: Kysely<any>, e: NewEvent): Promise<AlertEventRecord> {
+export async function appendEvent(db: Kysely<Database>, e: NewEvent): Promise<AlertEventRecord> {
   const at = e.at === undefined ? new Date().toISOString() : typeof e.at === 'string' ? e.at : e.at.toISOString();
   const row = await db
     .insertInto(TABLE)
@@ -151,7 +152,7 @@ export async function appendEvent(db: Kysely<any>, e: NewEvent): Promise<AlertEv
 }
 
 /** Every event of one alert, in the order they were written. */
-export async function listEvents(db: Kysely<any>, alertId: number): Promise<AlertEventRecord[]> {
+export async function listEvents(db: Kysely<Database>, alertId: number): Promise<AlertEventRecord[]> {
   const rows = await db.selectFrom(TABLE).selectAll().where('alert_id', '=', alertId).orderBy('id', 'asc').execute();
   return rows.map(fromRow);
 }

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import { listen, notify } from '../storage/dialect.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
+import type { Database } from '../storage/schema.js';
 
 export interface AlertEvent {
   type: 'created' | 'updated';
@@ -76,7 +77,7 @@ type Wire = AlertEvent | { type: AlertEvent['type']; id: number };
 
 export function sharedFeed(
   url: string,
-  db: Kysely<any>,
+  db: Kysely<Database>,
   alerts: AlertRepository,
   log: (msg: string, err?: unknown) => void = () => {},
 ): AlertFeed {

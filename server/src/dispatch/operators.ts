@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
 import { libraryLogger } from '../logging.js';
+import type { Database } from '../storage/schema.js';
 
 export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
 
@@ -16,7 +17,7 @@ export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
 export type OperatorRole = 'operator' | 'supervisor';
 export const ROLES: OperatorRole[] = ['operator', 'supervisor'];
 
-function baseOptions(db: Kysely<any>, dialect: DialectName) {
+function baseOptions(db: Kysely<Database>, dialect: DialectName) {
   return {
     database: { db, type: dialect },
     user: {
@@ -32,7 +33,7 @@ function baseOptions(db: Kysely<any>, dialect: DialectName) {
   } satisfies BetterAuthOptions;
 }
 
-export async function migrateOperators(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateOperators(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const { runMigrations } = await getMigrations(baseOptions(db, dialect));
   await runMigrations();
 }
@@ -134,22 +135,22 @@ export async function removeOperator(auth: OperatorAuth, email: string): Promise
 }
 
 /** Whether any operator can sign in at the console (the start-up hint asks). */
-export async function hasOperators(db: Kysely<any>): Promise<boolean> {
+export async function hasOperators(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('desk_operator').select('id').limit(1).executeTakeFirst();
   return row !== undefined;
 }
 
 /** E-mail addresses of every supervisor, for the escalation mail. */
-export async function supervisorEmails(db: Kysely<any>): Promise<string[]> {
+export async function supervisorEmails(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('desk_operator').select('email').where('role', '=', 'supervisor').orderBy('email').execute();
-  return rows.map((r) => r.email as string);
+  return rows.map((r) => r.email);
 }
 
 /**
  * The tokens among `tokens` that still belong to a live session of an existing operator. The
  * table holds their keyed hashes (`key`, as `sessionTokenKey` gives it), so they are looked for so.
  */
-export async function liveSessionTokens(db: Kysely<any>, dialect: DialectName, key: Buffer, tokens: string[], now = new Date()): Promise<Set<string>> {
+export async function liveSessionTokens(db: Kysely<Database>, dialect: DialectName, key: Buffer, tokens: string[], now = new Date()): Promise<Set<string>> {
   if (!tokens.length) return new Set();
   const plain = new Map(tokens.map((t) => [storedToken(key, t), t]));
   const rows = await db
@@ -160,5 +161,5 @@ export async function liveSessionTokens(db: Kysely<any>, dialect: DialectName, k
     // The accounts library keeps times as ISO text on SQLite and as timestamps on PostgreSQL.
     .where('desk_session.expiresAt', '>', dialect === 'sqlite' ? now.toISOString() : now)
     .execute();
-  return new Set(rows.map((r) => plain.get(r.token as string)!));
+  return new Set(rows.map((r) => plain.get(r.token)!));
 }

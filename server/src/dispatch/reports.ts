@@ -3,6 +3,7 @@
 // millisecond. Percentiles are by nearest rank over the acknowledged alerts; the shares within
 // 30 s and 60 s count every alert received, so one never taken counts as not within.
 import type { Kysely } from 'kysely';
+import type { Database } from '../storage/schema.js';
 
 export interface ReportRow {
   id: number;
@@ -41,7 +42,7 @@ export interface Period {
 const seconds = (fromIso: string, toIso: string | null) =>
   toIso === null ? null : Math.round(Date.parse(toIso) - Date.parse(fromIso)) / 1000;
 
-export async function reportRows(db: Kysely<any>, period: Period = {}): Promise<ReportRow[]> {
+export async function reportRows(db: Kysely<Database>, period: Period = {}): Promise<ReportRow[]> {
   let q = db
     .selectFrom('desk_alerts')
     .select(['id', 'zone', 'received_at', 'acknowledged_at', 'closed_at', 'acknowledged_by', 'close_reason']);

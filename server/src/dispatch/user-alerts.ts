@@ -12,11 +12,12 @@ import { HttpError } from '../http/errors.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { AccountOf } from './endpoint.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
+import type { Database } from '../storage/schema.js';
 
 export interface UserAlertDeps {
   alerts: AlertRepository;
   feed: AlertFeed;
-  db: Kysely<any>;
+  db: Kysely<Database>;
   accountOf: AccountOf;
   /** Origins of the app: the only pages that may cancel with the user's cookie. */
   appOrigins: string[];
@@ -41,7 +42,7 @@ export interface UserAlertView {
 /** The operator's display name, or null when the desk has none for that address. */
 export type OperatorName = (email: string) => Promise<string | null>;
 
-export function operatorNames(db: Kysely<any>): OperatorName {
+export function operatorNames(db: Kysely<Database>): OperatorName {
   return async (email) => {
     const row = await db.selectFrom('desk_operator').select('name').where('email', '=', email).executeTakeFirst();
     const name = typeof row?.name === 'string' ? row.name.trim() : '';

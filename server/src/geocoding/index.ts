@@ -124,15 +124,15 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
 
     app.get('/reverse', { helmet: DATA_POLICY }, async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
-      const format = q.format ?? 'xml';
+      const format = q['format'] ?? 'xml';
       if (format !== 'jsonv2' && format !== 'json') {
         return nominatimError(reply, `Parameter 'format' must be json or jsonv2 on this service.`);
       }
-      const lat = parseCoordinate(q.lat, 90);
-      const lon = parseCoordinate(q.lon, 180);
+      const lat = parseCoordinate(q['lat'], 90);
+      const lon = parseCoordinate(q['lon'], 180);
       if (lat === null || lon === null) {
-        return nominatimError(reply, q.lat === undefined || q.lon === undefined
-          ? `Parameter '${q.lat === undefined ? 'lat' : 'lon'}' missing.`
+        return nominatimError(reply, q['lat'] === undefined || q['lon'] === undefined
+          ? `Parameter '${q['lat'] === undefined ? 'lat' : 'lon'}' missing.`
           : 'Invalid coordinates.');
       }
       if (isOffline(geo.nominatimUpstream)) {
@@ -146,8 +146,8 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const url = endpoint(geo.nominatimUpstream, '/reverse');
       url.searchParams.set('format', format);
-      url.searchParams.set('lat', q.lat!.trim());
-      url.searchParams.set('lon', q.lon!.trim());
+      url.searchParams.set('lat', q['lat']!.trim());
+      url.searchParams.set('lon', q['lon']!.trim());
       for (const k of ['zoom', 'addressdetails', 'accept-language']) {
         if (q[k] !== undefined) url.searchParams.set(k, q[k]!);
       }
@@ -163,16 +163,16 @@ export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
 
     app.get('/maps/api/geocode/json', { helmet: DATA_POLICY }, async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
-      const parts = typeof q.latlng === 'string' ? q.latlng.split(',') : [];
+      const parts = typeof q['latlng'] === 'string' ? q['latlng'].split(',') : [];
       const lat = parts.length === 2 ? parseCoordinate(parts[0], 90) : null;
       const lon = parts.length === 2 ? parseCoordinate(parts[1], 180) : null;
       if (lat === null || lon === null) {
-        return googleInvalid(reply, q.latlng === undefined
+        return googleInvalid(reply, q['latlng'] === undefined
           ? 'Invalid request. Missing the \'address\', \'components\', \'latlng\' or \'place_id\' parameter.'
           : "Invalid request. Invalid 'latlng' parameter.");
       }
       if (isOffline(geo.googleUpstream)) {
-        if (!q.key) {
+        if (!q['key']) {
           return reply.type('application/json; charset=utf-8').send({
             error_message: 'You must use an API key to authenticate each request to this geocoding service.',
             results: [],

@@ -131,7 +131,6 @@ export function mapPage(): string {
   const others = neighbourhoods.filter((n) => !zoneOf(n.name));
   const communeMarks = communes
     .map((c) => {
-      const cx = f(p.x(c.centre[1]));
       const cy = f(p.y(c.centre[0]));
       return `<g><title>${escapeHtml(`${c.name} (commune) – centre ${coord(c.centre[0])}, ${coord(c.centre[1])}`)}</title><rect x="${f(p.x(c.centre[1]) - 3)}" y="${f(p.y(c.centre[0]) - 3)}" width="6" height="6" class="commune"/><text x="${f(p.x(c.centre[1]) + 6)}" y="${f(Number(cy) - 5)}" class="commune-name">${escapeHtml(c.name)}</text></g>`;
     })

@@ -75,20 +75,20 @@ export function nominatimReverse(lat: number, lon: number, format: 'jsonv2' | 'j
   if (!loc) return { error: 'Unable to geocode' };
   const address: Record<string, string> = { house_number: loc.houseNumber, road: loc.road };
   if (loc.neighbourhood) {
-    address.neighbourhood = loc.neighbourhood.name;
-    address.suburb = loc.neighbourhood.suburb;
+    address['neighbourhood'] = loc.neighbourhood.name;
+    address['suburb'] = loc.neighbourhood.suburb;
   }
   address[loc.commune.place] = loc.commune.name;
   // The arrondissement, which OpenStreetMap gives as the municipality of every commune here.
-  address.municipality = 'Montpellier';
-  address.county = county;
+  address['municipality'] = 'Montpellier';
+  address['county'] = county;
   address['ISO3166-2-lvl6'] = countyCode;
-  address.state = state;
+  address['state'] = state;
   address['ISO3166-2-lvl4'] = stateCode;
-  address.region = region;
-  address.postcode = loc.postcode;
-  address.country = country;
-  address.country_code = countryCode;
+  address['region'] = region;
+  address['postcode'] = loc.postcode;
+  address['country'] = country;
+  address['country_code'] = countryCode;
 
   const displayOrder = ['house_number', 'road', 'neighbourhood', 'suburb', loc.commune.place,
     'county', 'state', 'region', 'postcode', 'country'];

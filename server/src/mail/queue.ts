@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { bigintType, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import type { Mail, Mailer } from './index.js';
+import type { Database } from '../storage/schema.js';
 
 export const mailQueueMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -76,7 +77,7 @@ interface Row {
 }
 
 export function mailQueue(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   transport: Mailer,
   log: () => QueueLog,
   timing: Partial<QueueTiming> = {},
@@ -105,7 +106,9 @@ export function mailQueue(
     current = (async () => {
       do {
         again = false;
-        while (!closed && (await deliverOne())) {}
+        while (!closed && (await deliverOne())) {
+          // one mail a turn, until none is due
+        }
       } while (again && !closed);
     })()
       .catch((err) => log().error({ err }, 'mail queue: delivery run failed'))

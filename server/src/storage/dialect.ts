@@ -3,12 +3,13 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Opened {
   dialect: DialectName;
-  db: Kysely<any>;
+  db: Kysely<Database>;
   /** The driver's own handle, where this thread has one: a better-sqlite3 Database or a pg Pool. */
   raw?: SQLite.Database | pg.Pool;
   /** The connection URL (PostgreSQL), for connections of their own such as LISTEN. */
@@ -35,7 +36,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Opened {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
   groups.set(db, new GroupCommit(db, raw, options.busyRetryMs ?? 0));
   return {
     dialect: 'sqlite',
@@ -84,10 +85,10 @@ export function cachingStatements(raw: SQLite.Database) {
  * transaction fails the whole group, and no one in it is told of a success.
  */
 const MAX_GROUP = 256;
-const groups = new WeakMap<Kysely<any>, GroupCommit>();
+const groups = new WeakMap<Kysely<Database>, GroupCommit>();
 
 interface Job {
-  fn: (db: Kysely<any>) => Promise<unknown>;
+  fn: (db: Kysely<Database>) => Promise<unknown>;
   resolve(v: unknown): void;
   reject(err: unknown): void;
 }
@@ -100,12 +101,12 @@ class GroupCommit {
   private busySince = 0;
 
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: Kysely<Database>,
     private readonly raw: SQLite.Database,
     private readonly busyRetryMs: number,
   ) {}
 
-  run<T>(fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
@@ -184,7 +185,7 @@ function isBusy(err: unknown): boolean {
  * transaction or, with `autocommit`, none: for writes whose statements need no transaction
  * around them (each is atomic alone); the server already syncs concurrent commits together.
  */
-export function transact<T>(db: Kysely<any>, fn: (db: Kysely<any>) => Promise<T>, options: { autocommit?: boolean } = {}): Promise<T> {
+export function transact<T>(db: Kysely<Database>, fn: (db: Kysely<Database>) => Promise<T>, options: { autocommit?: boolean } = {}): Promise<T> {
   const group = groups.get(db);
   if (group) return group.run(fn);
   if (options.autocommit) return fn(db);
@@ -212,7 +213,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
   });
   // An idle client losing its connection must not crash the process.
   raw.on('error', () => {});
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: raw }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: raw }) });
   return {
     dialect: 'postgres',
     db,
@@ -258,8 +259,19 @@ const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '
 const PG_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended/i;
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|PROTOCOL)/;
 
+interface ErrorFields {
+  code?: unknown;
+  message?: unknown;
+  errors?: unknown;
+  cause?: unknown;
+}
+
+function errorFields(e: unknown): ErrorFields | null {
+  return typeof e === 'object' && e !== null ? e : null;
+}
+
 export function isUnavailable(err: unknown): boolean {
-  for (let e: any = err, depth = 0; e && depth < 5; e = e.cause, depth++) {
+  for (let e = errorFields(err), depth = 0; e && depth < 5; e = errorFields(e.cause), depth++) {
     const code = typeof e.code === 'string' ? e.code : '';
     if (SQLITE_UNAVAILABLE.test(code) || NET_CODES.has(code) || code === PG_TIMEOUT) return true;
     if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return true;
@@ -270,7 +282,7 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /** Channel name → a function that sends a notification on it within the given connection. */
-export async function notify(db: Kysely<any>, channel: string, payload: string): Promise<void> {
+export async function notify(db: Kysely<Database>, channel: string, payload: string): Promise<void> {
   await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 

@@ -14,15 +14,16 @@ import { localTree, type TreeStore } from '../database/tree.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
 import { moveTables } from './move.js';
 import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';
+import type { Database } from './schema.js';
 
 export interface Storage extends Opened {
   /** The JSON tree's operations, run where they cannot hold the event loop. */
   tree: TreeStore;
   /** For the one-row session look-ups: never queued behind the tree's work. */
-  sessions: Kysely<any>;
+  sessions: Kysely<Database>;
 }
 
-export type Migration = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
+export type Migration = (db: Kysely<Database>, dialect: DialectName) => Promise<void>;
 
 export const MAIN_FILE = 'orva.sqlite';
 export const DESK_FILE = 'desk.sqlite';

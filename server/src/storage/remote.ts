@@ -27,6 +27,7 @@ import {
 import { HttpError } from '../http/errors.js';
 import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/tree.js';
 import { cachingStatements, type Opened } from './dialect.js';
+import type { Database } from './schema.js';
 
 export type Request =
   | { id: number; op: 'acquire'; cid: number }
@@ -165,7 +166,7 @@ const wire = (body: { value: unknown } | BodyText) => (body instanceof BodyText 
 export interface WorkerOpened extends Opened {
   tree: TreeStore;
   /** Read-only, on this thread: for the one-row session look-ups. */
-  sessions: Kysely<any>;
+  sessions: Kysely<Database>;
 }
 
 function remoteTree(client: WorkerClient): TreeStore {
@@ -185,7 +186,7 @@ export function postgresTreeInWorker(url: string, poolSize: number): { tree: Tre
 
 export function openSqliteInWorker(file: string): WorkerOpened {
   const client = new WorkerClient({ file });
-  const db = new Kysely<any>({
+  const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new RemoteDriver(client),
@@ -194,7 +195,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
     },
   });
   let reader: SQLite.Database | null = null;
-  const sessions = new Kysely<any>({
+  const sessions = new Kysely<Database>({
     dialect: new SqliteDialect({
       // Opened at first use, once the worker has made the file and its WAL.
       database: async () => {

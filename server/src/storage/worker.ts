@@ -11,13 +11,14 @@ import { appendPath, readPath, setPath, updatePath, valueOfText } from '../datab
 import { HttpError } from '../http/errors.js';
 import { openPostgres, openSqlite } from './dialect.js';
 import type { Reply, Request } from './remote.js';
+import type { Database } from './schema.js';
 
 const port = parentPort!;
 const where = workerData as { file?: string; url?: string; poolSize?: number };
 const opened = where.url ? openPostgres(where.url, { max: where.poolSize }) : openSqlite(where.file!);
 const db = opened.db;
 /** Connections the main thread holds for a transaction, by its number. */
-const held = new Map<number, { conn: Kysely<any>; release(): void }>();
+const held = new Map<number, { conn: Kysely<Database>; release(): void }>();
 
 function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
   port.postMessage(r, transfer);

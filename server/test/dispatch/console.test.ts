@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alertBody, FORM, OPERATOR, signIn, startDesk, type TestDesk } from './helpers.js';
+import type { StoredAlert } from '../../src/dispatch/alerts.js';
+import { alertBody, FORM, OPERATOR, signIn, startDesk, type ConsoleStreamEvent, type TestDesk } from './helpers.js';
 
 let desk: TestDesk;
 beforeEach(async () => {
@@ -91,7 +92,7 @@ describe('console data', () => {
     await postAlert({ zone: 'A', date: '3', tel: '0603' });
     await desk.app.inject({ method: 'POST', url: '/console/api/alerts/1/acknowledge', headers: { cookie } });
     const dates = async (q: string) =>
-      (await desk.app.inject({ url: `/console/api/alerts${q}`, headers: { cookie } })).json().alerts.map((a: any) => a.date);
+      (await desk.app.inject({ url: `/console/api/alerts${q}`, headers: { cookie } })).json().alerts.map((a: StoredAlert) => a.date);
     expect(await dates('')).toEqual(['3', '2', '1']);
     expect(await dates('?zone=A')).toEqual(['3', '1']);
     expect(await dates('?status=new')).toEqual(['3', '2']);
@@ -145,9 +146,9 @@ describe('console data', () => {
 });
 
 /** Reads server-sent events from a real socket until `until` says stop. */
-function readEvents(port: number, cookie: string, until: (events: any[]) => boolean): Promise<{ events: any[]; status: number }> {
+function readEvents(port: number, cookie: string, until: (events: ConsoleStreamEvent[]) => boolean): Promise<{ events: ConsoleStreamEvent[]; status: number }> {
   return new Promise((resolve, reject) => {
-    const events: any[] = [];
+    const events: ConsoleStreamEvent[] = [];
     const req = request({ host: '127.0.0.1', port, path: '/console/events', headers: { cookie } }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
@@ -188,11 +189,11 @@ describe('live stream', () => {
     await postAlert(); // a retry: no second event
     await desk.app.inject({ method: 'POST', url: '/console/api/alerts/1/acknowledge', headers: { cookie } });
     const { events } = await got;
-    expect(events.map((e) => [e.name, e.data.type, e.data.alert.status])).toEqual([
+    expect(events.map((e) => [e.name, e.data?.type, e.data?.alert?.status])).toEqual([
       ['alert', 'created', 'new'],
       ['alert', 'updated', 'acknowledged'],
     ]);
-    expect(events[0].data.alert).toMatchObject({ nom: "Zoé L'Hérault & Fils", message: 'Alerte Sécurité', zone: 'B' });
+    expect(events[0].data?.alert).toMatchObject({ nom: "Zoé L'Hérault & Fils", message: 'Alerte Sécurité', zone: 'B' });
   });
 
   it('ends the stream once the operator has signed out', async () => {

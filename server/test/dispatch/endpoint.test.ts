@@ -31,7 +31,7 @@ describe('alert endpoint', () => {
       acknowledged_by: null,
       closed_by: null,
     });
-    const received = Date.parse(rows[0].received_at);
+    const received = Date.parse(rows[0]['received_at']);
     expect(received).toBeGreaterThanOrEqual(before - 1);
     expect(received).toBeLessThanOrEqual(Date.now());
   });
@@ -58,7 +58,7 @@ describe('alert endpoint', () => {
     });
     expect(res.statusCode).toBe(200);
     const row = await desk.storage.db.selectFrom('desk_alerts').selectAll().executeTakeFirstOrThrow();
-    expect([row.nom, row.adresse, row.message]).toEqual(['Jean Dupont', '', 'Alerte Sécurité']);
+    expect([row['nom'], row['adresse'], row['message']]).toEqual(['Jean Dupont', '', 'Alerte Sécurité']);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('alert endpoint rate limit', () => {
     expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
     // Another address is not buried by the first one's flood.
     expect((await from('10.1.1.2', alertBody({ date: '99' }))).statusCode).toBe(200);
-    expect((await rows()).map((r) => [r.date, Number(r.throttled), r.client])).toEqual([
+    expect((await rows()).map((r) => [r.date, Number(r['throttled']), r['client']])).toEqual([
       ['1', 0, '10.1.1.1'],
       ['2', 0, '10.1.1.1'],
       ['3', 0, '10.1.1.1'],
@@ -204,14 +204,14 @@ describe('alert endpoint rate limit', () => {
     for (let i = 0; i < 40; i++) expect((await from('10.2.2.2', junk[i % junk.length])).statusCode).toBe(400);
     const res = await from('10.2.2.2', alertBody());
     expect(res.statusCode).toBe(200);
-    expect((await rows()).map((r) => Number(r.throttled))).toEqual([0]);
+    expect((await rows()).map((r) => Number(r['throttled']))).toEqual([0]);
   });
 
   it('does not count a retry of an alert already stored', async () => {
     limited = await startDesk({ desk: { alertRateLimit: 2 } });
     for (let i = 0; i < 4; i++) expect((await from('10.3.3.3', alertBody({ date: '1' }))).statusCode).toBe(200);
     expect((await from('10.3.3.3', alertBody({ date: '2', tel: '0700' }))).statusCode).toBe(200);
-    expect((await rows()).map((r) => [r.date, Number(r.throttled)])).toEqual([
+    expect((await rows()).map((r) => [r.date, Number(r['throttled'])])).toEqual([
       ['1', 0],
       ['2', 0],
     ]);

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { alertRepository } from '../../src/dispatch/alerts.js';
+import type { AlertEventRecord } from '../../src/dispatch/events.js';
 import { startEscalation } from '../../src/dispatch/escalation.js';
 import { inProcessFeed } from '../../src/dispatch/feed.js';
 import { openStorage } from '../../src/storage/index.js';
@@ -81,7 +82,7 @@ describe('escalation of an alert nobody takes', () => {
     expect(all[0].subject).toContain('zone C');
 
     const events = (await desk.app.inject({ url: '/console/api/alerts/1/events', headers: { cookie } })).json().events;
-    expect(events.map((e: any) => [e.type, e.actor])).toEqual([
+    expect(events.map((e: AlertEventRecord) => [e.type, e.actor])).toEqual([
       ['received', 'caller'],
       ['escalated', 'system'],
       ['supervisor_notified', 'system'],
@@ -97,7 +98,7 @@ describe('escalation of an alert nobody takes', () => {
     const quiet = (await desk.app.inject({ url: '/console/api/alerts/2', headers: { cookie } })).json().alert;
     expect(quiet).toMatchObject({ status: 'acknowledged', escalatedAt: null, supervisorNotifiedAt: null });
     const quietEvents = (await desk.app.inject({ url: '/console/api/alerts/2/events', headers: { cookie } })).json().events;
-    expect(quietEvents.map((e: any) => e.type)).toEqual(['received', 'acknowledged']);
+    expect(quietEvents.map((e: AlertEventRecord) => e.type)).toEqual(['received', 'acknowledged']);
 
   });
 
@@ -121,7 +122,7 @@ describe('escalation of an alert nobody takes', () => {
     // Every send failed: not recorded as notified, so a later sweep tries again.
     expect((await alert()).supervisorNotifiedAt).toBeNull();
     const types = async () =>
-      (await desk.app.inject({ url: '/console/api/alerts/1/events', headers: { cookie } })).json().events.map((e: any) => e.type);
+      (await desk.app.inject({ url: '/console/api/alerts/1/events', headers: { cookie } })).json().events.map((e: AlertEventRecord) => e.type);
     expect(await types()).toEqual(['received', 'escalated']);
     failing = false;
     // Once a mail gets through, the step is recorded with who got it and who did not.
@@ -130,7 +131,7 @@ describe('escalation of an alert nobody takes', () => {
     await sleep(500);
     expect(sent).toEqual([SUPERVISORS[1].email]);
     const events = (await desk.app.inject({ url: '/console/api/alerts/1/events', headers: { cookie } })).json().events;
-    expect(events.map((e: any) => e.type)).toEqual(['received', 'escalated', 'supervisor_notified']);
+    expect(events.map((e: AlertEventRecord) => e.type)).toEqual(['received', 'escalated', 'supervisor_notified']);
     expect(events[2].detail).toEqual({ to: [SUPERVISORS[1].email], failed: [SUPERVISORS[0].email] });
   });
 

@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { StoredAlert } from '../../src/dispatch/alerts.js';
+import type { AlertEvent } from '../../src/dispatch/feed.js';
 import { buildDesk, deskMigrations, type DeskOptions } from '../../src/dispatch/index.js';
+import type { mapUrl } from '../../src/dispatch/position.js';
 import { addOperator, createOperatorAuth, type OperatorRole } from '../../src/dispatch/operators.js';
 import { outboxDir } from '../../src/mail/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -102,11 +105,17 @@ export async function listenOn(app: FastifyInstance): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/** One event of the console's stream; only `alert` events carry a type and an alert. */
+export interface ConsoleStreamEvent {
+  name: string;
+  data: { type?: AlertEvent['type']; alert?: StoredAlert & { mapUrl: ReturnType<typeof mapUrl> } } | null;
+}
+
 export interface LiveStream {
   status: number;
-  events: { name: string; data: any }[];
+  events: ConsoleStreamEvent[];
   /** Resolves with the first event matching, or fails after `ms`. */
-  next(match: (e: { name: string; data: any }) => boolean, ms?: number): Promise<{ name: string; data: any }>;
+  next(match: (e: ConsoleStreamEvent) => boolean, ms?: number): Promise<ConsoleStreamEvent>;
   /** Settles when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
@@ -115,7 +124,7 @@ export interface LiveStream {
 /** A console's live stream over a real socket. */
 export function liveStream(port: number, cookie: string): Promise<LiveStream> {
   return new Promise((resolve, reject) => {
-    const events: { name: string; data: any }[] = [];
+    const events: ConsoleStreamEvent[] = [];
     const waiters = new Set<() => void>();
     let markEnded!: () => void;
     const ended = new Promise<void>((r) => (markEnded = r));

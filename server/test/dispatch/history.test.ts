@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { alertRepository, migrateAlerts } from '../../src/dispatch/alerts.js';
+import type { AlertEventRecord } from '../../src/dispatch/events.js';
 import { deskMigrations } from '../../src/dispatch/index.js';
 import { loadSettings } from '../../src/settings.js';
 import { migrate } from '../../src/storage/index.js';
@@ -35,7 +36,7 @@ describe('audit trail', () => {
     expect((await call('POST', '/console/api/alerts/1/notes', { note: 'Rappel de la cliente' })).statusCode).toBe(200);
 
     const trail = await events();
-    expect(trail.map((e: any) => ({ type: e.type, actor: e.actor, note: e.note, reason: e.reason }))).toEqual([
+    expect(trail.map((e: AlertEventRecord) => ({ type: e.type, actor: e.actor, note: e.note, reason: e.reason }))).toEqual([
       { type: 'received', actor: 'caller', note: undefined, reason: undefined },
       { type: 'acknowledged', actor: OPERATOR.email, note: undefined, reason: undefined },
       { type: 'note', actor: OPERATOR.email, note: 'Appel passé, pas de réponse.', reason: undefined },
@@ -47,7 +48,7 @@ describe('audit trail', () => {
     expect(trail[0].at).toBe(alert.receivedAt);
     expect(trail[1].at).toBe(alert.acknowledgedAt);
     expect(trail[4].at).toBe(alert.closedAt);
-    const times = trail.map((e: any) => Date.parse(e.at));
+    const times = trail.map((e: AlertEventRecord) => Date.parse(e.at));
     expect(times).toEqual([...times].sort((a, b) => a - b));
 
     // The administration command prints the same events, one JSON object per line.
@@ -73,7 +74,7 @@ describe('audit trail', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ statusCode: 400, code: 'INVALID_REQUEST' });
     expect((await call('GET', '/console/api/alerts/1')).json().alert).toMatchObject({ status: 'acknowledged', closeReason: null });
-    expect((await events()).map((e: any) => e.type)).toEqual(['received', 'acknowledged']);
+    expect((await events()).map((e: AlertEventRecord) => e.type)).toEqual(['received', 'acknowledged']);
   });
 
   it.each([
@@ -84,7 +85,7 @@ describe('audit trail', () => {
     await desk.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() });
     const res = await call('POST', `/console/api/alerts/${id}/notes`, payload);
     expect([res.statusCode, res.json().code]).toEqual([status, code]);
-    expect((await events()).map((e: any) => e.type)).toEqual(['received']);
+    expect((await events()).map((e: AlertEventRecord) => e.type)).toEqual(['received']);
   });
 
   it('has no route that changes or removes an event, and the database refuses it too', async () => {
@@ -142,7 +143,7 @@ describe('an alert store from before the audit trail', () => {
     const storage = await openTestStorage(settings);
     try {
       await migrateAlerts(storage.db, storage.dialect);
-      const old = { dedup_hash: 'h'.repeat(64), tel: '0467', date: '1', nom: 'Ancienne', zone: 'A', adresse: 'Rue', message: 'Alerte Sécurité', received_at: '2024-01-01T00:00:00.000Z', status: 'closed' };
+      const old = { dedup_hash: 'h'.repeat(64), tel: '0467', date: '1', nom: 'Ancienne', zone: 'A', adresse: 'Rue', message: 'Alerte Sécurité', received_at: '2024-01-01T00:00:00.000Z', status: 'closed' as const };
       await storage.db.insertInto('desk_alerts').values(old).execute();
       await migrate(storage, deskMigrations);
       await migrate(storage, deskMigrations);

@@ -48,7 +48,7 @@ describe('a console stream ends with its session', () => {
     await commands['operator remove'].run([OPERATOR.email], { settings: desk.settings, storage: desk.storage, out: () => {} });
     await leaving.ended;
     await desk.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody() });
-    await staying.next((e) => e.name === 'alert' && e.data.type === 'created', 3000);
+    await staying.next((e) => e.name === 'alert' && e.data?.type === 'created', 3000);
     staying.close();
   });
 });
@@ -65,7 +65,7 @@ describe.runIf(storageName() === 'postgres')('the notification connection coming
     expect(cut.rows[0].n).toBe(1);
     await stream.next((e) => e.name === 'reload', 10_000);
     await desk.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody({ date: '7' }) });
-    await stream.next((e) => e.name === 'alert' && e.data.alert.date === '7', 5000);
+    await stream.next((e) => e.name === 'alert' && e.data?.alert?.date === '7', 5000);
     stream.close();
   });
 });

@@ -101,7 +101,7 @@ describe('relay to the company script', () => {
   it('sends only the six fields, in the form\'s order, each as it was encoded', async () => {
     const date = String(nextDate++);
     const raw = Object.fromEntries(body(date).split('&').map((p) => [p.split('=')[0], p]));
-    const shuffled = ['version=2', raw.message, raw.zone, raw.tel, 'extra=%C3%A9', raw.nom, raw.adresse, raw.date].join('&');
+    const shuffled = ['version=2', raw['message'], raw['zone'], raw['tel'], 'extra=%C3%A9', raw['nom'], raw['adresse'], raw['date']].join('&');
     expect((await post(shuffled)).statusCode).toBe(200);
     expect(received.map((r) => r.body)).toEqual([SIX.map((f) => raw[f]).join('&')]);
   });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { alertRepository } from '../../src/dispatch/alerts.js';
+import type { ReportRow } from '../../src/dispatch/reports.js';
 import { signIn, startDesk, type TestDesk } from './helpers.js';
 
 const A = 'agent.a@orva.test';
@@ -88,7 +89,7 @@ describe('alerts report', () => {
     const res = await desk.app.inject({ url, headers: { cookie: chief } });
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.rows.map((r: any) => r.id)).toEqual([2, 3, 4, 5, 6]);
+    expect(body.rows.map((r: ReportRow) => r.id)).toEqual([2, 3, 4, 5, 6]);
     expect(body.summary.byOperator).toEqual([
       { key: A, alerts: 2, acknowledged: 2, medianS: 51.25, p90S: 90.5, within30s: 0.5, within60s: 0.5 },
       { key: B, alerts: 2, acknowledged: 2, medianS: 32.5, p90S: 45, within30s: 0.5, within60s: 1 },

@@ -30,7 +30,7 @@ async function history(id: number): Promise<Record<string, unknown>[]> {
   return lines.map((l) => JSON.parse(l));
 }
 
-const byDate = async (date: string) => (await listed()).find((a) => a.date === date);
+const byDate = async (date: string) => (await listed()).find((a) => a['date'] === date);
 
 describe('who sent an alert', () => {
   // Each case signs in anew: two alerts from one account would make one incident.
@@ -50,7 +50,7 @@ describe('who sent an alert', () => {
       verified ? { verified: true, uid: user.uid, accountEmail: user.email } : { verified: false, uid: null, accountEmail: null },
     );
     // The trail names who raised it: the account when known, otherwise only "the caller".
-    expect((await history(stored!.id as number))[0]).toMatchObject({ type: 'received', actor: verified ? user.uid : 'caller' });
+    expect((await history(stored!['id'] as number))[0]).toMatchObject({ type: 'received', actor: verified ? user.uid : 'caller' });
   });
 
   it('a signed-out session no longer verifies', async () => {
@@ -80,7 +80,7 @@ describe('alerts list', () => {
     await post({ origin: APP_ORIGIN, cookie: user.cookie }, first);
     await post({}, second);
     const all = await listed();
-    const ids = all.map((a) => a.id as number);
+    const ids = all.map((a) => a['id'] as number);
     expect(ids).toEqual([...ids].sort((x, y) => y - x));
     const [newest, next] = all;
     expect(newest).toMatchObject({ date: second, verified: false, uid: null, status: 'new' });
@@ -88,7 +88,7 @@ describe('alerts list', () => {
     for (const key of ['id', 'receivedAt', 'status', 'verified', 'uid', 'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'presses', 'pressedAt']) {
       expect(newest).toHaveProperty(key);
     }
-    expect(newest).toMatchObject({ tel: `06 ${second}`, presses: 1, pressedAt: [newest.receivedAt], nom: "Zoé L'Hérault & Fils", zone: 'B', message: 'Alerte Sécurité' });
+    expect(newest).toMatchObject({ tel: `06 ${second}`, presses: 1, pressedAt: [newest['receivedAt']], nom: "Zoé L'Hérault & Fils", zone: 'B', message: 'Alerte Sécurité' });
     // Not relayed here: no relay fields.
     expect(newest).not.toHaveProperty('forwarded');
   });

@@ -9,7 +9,8 @@ import { runAdmin } from '../../src/admin.js';
 import { buildApp } from '../../src/app.js';
 import { createServer } from '../../src/http/server.js';
 import { consolePlugin, deskContext, deskMigrations, type DeskContext } from '../../src/dispatch/index.js';
-import { INCIDENT_WINDOW_MS } from '../../src/dispatch/alerts.js';
+import { INCIDENT_WINDOW_MS, type StoredAlert } from '../../src/dispatch/alerts.js';
+import type { UserAlertView } from '../../src/dispatch/user-alerts.js';
 import { listEvents } from '../../src/dispatch/events.js';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import type { Settings } from '../../src/settings.js';
@@ -166,9 +167,9 @@ describe('the position after the six fields', () => {
       const lines: string[] = [];
       expect(await runAdmin(['alerts', 'list'], { settings, storage, out: (l) => lines.push(l) })).toBe(0);
       expect(lines.map((l) => JSON.parse(l)).find((x) => x.date === date)).toMatchObject(kept);
-      const shown = (await desk.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts.find((x: any) => x.date === date);
+      const shown = (await desk.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts.find((x: StoredAlert) => x.date === date);
       expect(shown.mapUrl).toBe(
-        kept.latitude === null ? null : 'https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797',
+        kept['latitude'] === null ? null : 'https://www.openstreetmap.org/?mlat=43.6085&mlon=3.8797#map=17/43.6085/3.8797',
       );
     }
   });
@@ -184,7 +185,7 @@ describe('one user never reads or follows another user\'s alert states', () => {
       const anonymous = (await raise(null)).res.json().alertId;
 
       // B's list holds B's alerts only; A's alert is as unknown to B as an id that does not exist.
-      const listB = (await mine(b, '?limit=100')).json().alerts.map((x: any) => x.id);
+      const listB = (await mine(b, '?limit=100')).json().alerts.map((x: UserAlertView) => x.id);
       expect(listB).toContain(ofB);
       expect(listB).not.toContain(ofA);
       expect(listB).not.toContain(anonymous);
@@ -258,7 +259,7 @@ describe('the live states of the account\'s alerts', () => {
     expect((await mine(user, '?limit=200')).json().alerts).toHaveLength(4);
     expect((await mine(user, '?limit=0')).statusCode).toBe(400);
     const listed = (await mine(user)).json().alerts;
-    expect(listed.map((x: any) => x.id)).toEqual([dropped, closed, waiting, taken]);
+    expect(listed.map((x: UserAlertView) => x.id)).toEqual([dropped, closed, waiting, taken]);
     expect(listed[0]).toMatchObject({ cancelledAt: expect.any(String), status: 'new' });
     expect(Object.keys(listed[0]).sort()).toEqual(
       ['acknowledgedAt', 'acknowledgedBy', 'adresse', 'cancelledAt', 'closedAt', 'date', 'id', 'message', 'receivedAt', 'status', 'zone'].sort(),

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { buildGeo } from '../../src/geocoding/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 
-interface Seen { path: string; query: Record<string, string>; userAgent?: string; at: number }
+interface Seen { path: string | undefined; query: Record<string, string>; userAgent?: string; at: number }
 
 // A stand-in for the real services on loopback; `mode` picks how it misbehaves.
 let upstream: FastifyInstance;
@@ -17,7 +17,7 @@ const googleAnswer = { results: [{ formatted_address: '1 Rue Foch, 34000 Montpel
 
 beforeAll(async () => {
   upstream = Fastify({ forceCloseConnections: true });
-  const handler = (answer: object) => async (req: any, reply: any) => {
+  const handler = (answer: object) => async (req: FastifyRequest<{ Querystring: Record<string, string> }>, reply: FastifyReply) => {
     seen.push({ path: req.routeOptions.url, query: { ...req.query }, userAgent: req.headers['user-agent'], at: performance.now() });
     if (mode === 'status500') return reply.code(500).send({ error: 'boom' });
     if (mode === 'notJson') return reply.type('text/html').send('<html>maintenance</html>');
@@ -77,7 +77,7 @@ describe('key-holding proxy', () => {
     const answers = await Promise.all([a, b, a, b, a].map((app, i) => app.inject({ url: url(i) })));
     await Promise.all([a.close(), b.close()]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
-    expect(seen.map((s) => s.query.lat).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `43.60${i}`));
+    expect(seen.map((s) => s.query['lat']).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `43.60${i}`));
     const times = seen.map((s) => s.at).sort((x, y) => x - y);
     // Arrival times carry loopback jitter on a busy machine; the schedule itself spaces starts by
     // the full interval, so any gap well under it means two requests were let through together.

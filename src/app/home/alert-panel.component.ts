@@ -23,7 +23,7 @@ export function clockTime(at: string | null): string {
   template: `
     <section class="panel" aria-labelledby="alert-panel-title">
       <h2 id="alert-panel-title">Votre alerte</h2>
-      <ol class="lines" role="log" aria-live="polite" aria-relevant="additions text">
+      <ol class="lines" role="log" aria-live="polite">
         @for (line of lines(); track line.kind) {
           <li>
             <span class="text">{{ line.text }}</span>

@@ -11,6 +11,14 @@ export interface SeenRequest {
 
 type Mode = 'up' | 'down' | 'silent';
 
+/** The fields the stand-in reads from the JSON bodies the app sends. */
+interface SentBody {
+  value?: unknown;
+  email?: string;
+  password?: string;
+  profile?: { name?: unknown; phoneNumber?: unknown; address?: unknown; postalCode?: unknown; type?: unknown } | null;
+}
+
 export class FakeBackend {
   readonly base = 'http://backend.test';
   readonly requests: SeenRequest[] = [];
@@ -25,7 +33,7 @@ export class FakeBackend {
 
   readonly fetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = String(input);
-    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    const body: SentBody | undefined = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     this.requests.push({ method: init.method ?? 'GET', url, credentials: init.credentials, body });
     if (this.mode === 'down') return Promise.reject(new TypeError('Failed to fetch'));
     if (this.mode === 'silent') {
@@ -51,44 +59,46 @@ export class FakeBackend {
     return this.tree.get(path);
   }
 
-  private answer(method: string, path: string, body: any): Response {
-    const ok = (value: unknown) => json(200, value);
+  private answer(method: string, path: string, body: SentBody | undefined): Response {
+    // The app always sends these; a missing one reads as empty.
+    const { value, email = '', password = '', profile } = body ?? {};
+    const ok = (payload: unknown) => json(200, payload);
     if (path.startsWith('/db/')) {
       if (!this.session) return error(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
       const key = path.slice(4).split('/').map(decodeURIComponent).join('/');
       if (method === 'GET') return ok({ value: this.tree.get(key) ?? null });
       if (method === 'PUT') {
-        this.tree.set(key, body.value);
+        this.tree.set(key, value);
         return ok({ ok: true });
       }
       if (method === 'PATCH') {
-        for (const [child, v] of Object.entries(body.value as Record<string, unknown>)) this.tree.set(`${key}/${child}`, v);
+        for (const [child, v] of Object.entries(value as Record<string, unknown>)) this.tree.set(`${key}/${child}`, v);
         return ok({ ok: true });
       }
       const k = `k${String(this.nextKey++).padStart(19, '0')}`;
-      this.tree.set(`${key}/${k}`, body.value);
+      this.tree.set(`${key}/${k}`, value);
       return ok({ key: k });
     }
     switch (`${method} ${path}`) {
       case 'POST /auth/sign-up': {
         // As the real backend: the account and its record together, or neither.
-        if (!body.profile || typeof body.profile !== 'object') {
+        if (!profile || typeof profile !== 'object') {
           return error(400, 'INVALID_PROFILE', 'Profil invalide : le profil est manquant.');
         }
-        if (this.accounts.has(body.email)) return error(409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.');
-        const id = this.addAccount(body.email, body.password);
-        const { name, phoneNumber, address, postalCode, type } = body.profile;
+        if (this.accounts.has(email)) return error(409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.');
+        const id = this.addAccount(email, password);
+        const { name, phoneNumber, address, postalCode, type } = profile;
         const createdAt = new Date().toISOString();
-        this.tree.set(`users/${id}`, { name, phoneNumber, email: body.email, address, postalCode, type, createdAt });
-        this.session = { id, email: body.email };
+        this.tree.set(`users/${id}`, { name, phoneNumber, email, address, postalCode, type, createdAt });
+        this.session = { id, email };
         return ok({ user: this.session });
       }
       case 'POST /auth/sign-in': {
-        const a = this.accounts.get(body.email);
-        if (!a || a.password !== body.password) {
+        const a = this.accounts.get(email);
+        if (!a || a.password !== password) {
           return error(401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.');
         }
-        this.session = { id: a.id, email: body.email };
+        this.session = { id: a.id, email: email };
         return ok({ user: this.session });
       }
       case 'POST /auth/sign-out':
@@ -101,7 +111,7 @@ export class FakeBackend {
       case 'POST /auth/delete-account': {
         if (!this.session) return error(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
         const [email, a] = [...this.accounts].find(([, v]) => v.id === this.session!.id)!;
-        if (a.password !== body.password) return error(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
+        if (a.password !== password) return error(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
         this.accounts.delete(email);
         for (const k of [...this.tree.keys()]) if (k === `users/${a.id}` || k.startsWith(`users/${a.id}/`)) this.tree.delete(k);
         this.session = null;
