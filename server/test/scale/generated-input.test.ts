@@ -1,12 +1,14 @@
 // Generated requests against the database API and the desk's form: whatever arrives, the answer
 // is a 2xx or a 4xx in the error shape, never a 5xx, and a refused request changes nothing stored.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readPath } from '../../src/database/index.js';
 import { openStorage, type Storage } from '../../src/storage/index.js';
 import { alertBody, startDesk, storedCount, type TestDesk } from '../dispatch/helpers.js';
-import { APP_ORIGIN, signUp, testBackend, type TestBackend, type TestUser } from '../helpers.js';
+import { APP_ORIGIN, signUp, tempDir, testBackend, type TestBackend, type TestUser } from '../helpers.js';
 
 function expectWellFormed(res: LightMyRequestResponse): void {
   expect(res.statusCode, res.body).toBeLessThan(500);
@@ -40,7 +42,13 @@ describe('database API under generated requests', () => {
   let other: TestUser;
   let direct: Storage;
   beforeAll(async () => {
-    b = await testBackend();
+    // A path such as `/db/..` resolves to the app's own pages, served by the same origin: give it
+    // a built app, as a deployment has (a missing build is a 503 by design).
+    const appDir = join(tempDir(), 'browser');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ORVA Alerte</title>');
+    const dataDir = tempDir();
+    b = await testBackend(dataDir, {}, { appDir });
     me = await signUp(b.app);
     other = await signUp(b.app);
     direct = openStorage(b.settings);
