@@ -211,8 +211,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
     statement_timeout: statementTimeout,
     query_timeout: statementTimeout + 2000,
   });
-  // An idle client losing its connection must not crash the process.
+  // A client losing its connection must not crash the process, idle (the pool's event) or held
+  // between two statements of a transaction (its own event; the next statement fails instead).
   raw.on('error', () => {});
+  raw.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: raw }) });
   return {
     dialect: 'postgres',
