@@ -7,19 +7,25 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { basename, extname, relative, sep } from 'node:path';
 import { installErrorHandling, sendError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import { loggerOptions } from '../logging.js';
 
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its scripts and styles (top of the app folder) and the media they use
+// (media/) with a hash of 8 characters of [A-Za-z0-9_-] before the extension. Copied files
+// (assets/, svg/, the manifest) keep their own names, some of which end the same way
+// ("american-football.svg"), so a name counts as hashed only in those two places.
+const HASHED_TOP = /^[^/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'settings.json']);
 
-export function cacheControlFor(file: string): string {
+/** Cache policy of a file, given by its path relative to the app folder ('/'-separated). */
+export function cacheControlFor(relPath: string): string {
   // A precompressed variant is cached like the file it stands for.
-  const base = (file.split('/').pop() ?? file).replace(/\.(br|gz)$/, '');
-  if (ALWAYS_FRESH.has(base)) return 'no-cache';
-  if (HASHED.test(base)) return 'public, max-age=31536000, immutable';
+  const path = relPath.replace(/^\/+/, '').replace(/\.(br|gz)$/, '');
+  if (ALWAYS_FRESH.has(path)) return 'no-cache';
+  if (HASHED_TOP.test(path) || HASHED_MEDIA.test(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
 
@@ -76,7 +82,7 @@ export async function buildWebHost(settings: Settings): Promise<FastifyInstance>
     index: 'index.html',
     cacheControl: false,
     setHeaders(res, file) {
-      res.header('cache-control', cacheControlFor(file));
+      res.header('cache-control', cacheControlFor(relative(settings.appDir, file).split(sep).join('/')));
       if (basename(file) === 'index.html') res.header('link', preconnect);
     },
   });
