@@ -12,7 +12,8 @@
 // the app finds them: the ready line names the app's port, whose settings.json gives the backend
 // and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
 // durable ones. Bounded: every phase lasts a fixed time (BENCH_SECONDS, default 5; warm-up
-// BENCH_WARMUP_SECONDS, default 1); loopback only.
+// BENCH_WARMUP_SECONDS, default 1); loopback only. BENCH_ONLY (a regular expression) keeps the
+// cases whose title matches; BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, uptime, loadavg } from 'node:os';
@@ -23,6 +24,8 @@ import { createDatabase, freePort, startCluster, type PgCluster } from '../serve
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS || 1);
+const ONLY = new RegExp(process.env.BENCH_ONLY || '');
+const PROFILE = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
 const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const SECRET = 'bench-secret-shared-by-processes'.padEnd(40, 'b');
 const ALERT_FORM = { tel: '0612345678', nom: 'Zoé Martin', zone: 'C', adresse: '3 place Bellecour, 69002 Lyon', message: 'Alerte Sécurité' };
@@ -91,7 +94,7 @@ interface ProjectServer {
 
 async function startProject(env: Record<string, string>): Promise<ProjectServer> {
   const ports = { app: await freePort(), backend: await freePort(), desk: await freePort(), geo: await freePort() };
-  const { proc, match } = await startProcess(['--import', 'tsx', 'server/src/server.ts'], {
+  const { proc, match } = await startProcess([...PROFILE, '--import', 'tsx', 'server/src/server.ts'], {
     ORVA_HOST: '127.0.0.1',
     ORVA_APP_PORT: String(ports.app),
     ORVA_BACKEND_PORT: String(ports.backend),
@@ -295,6 +298,7 @@ function line(side: string, f: Figures, postgres: boolean): void {
 let turn = 0;
 /** One case: both sides, in an order that alternates from one case to the next. */
 async function compare(label: string, kind: Kind, connections: number, project: Target, anchor: Target, cluster: PgCluster | null, ratioName = 'ratio'): Promise<void> {
+  if (!ONLY.test(label)) return;
   const sides = turn++ % 2 === 0 ? [project, anchor] : [anchor, project];
   const figures = new Map<Target, Figures>();
   for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster));
@@ -312,10 +316,19 @@ const LABELS: Record<Exclude<Kind, 'signIn'>, string> = {
   alert: 'alert post (desk endpoint)',
 };
 
-async function storageCases(name: string, many: number, project: Target, anchor: Target, cluster: PgCluster | null): Promise<void> {
-  // Reads first, so that they read the record at its seeded size.
-  for (const kind of ['read', 'append', 'alert'] as const) {
-    for (const c of [16, many]) await compare(`${name}, ${LABELS[kind]}, ${c} clients`, kind, c, project, anchor, cluster);
+// Reads first, so that they read the record at its seeded size.
+const storageCases = (name: string, many: number) =>
+  (['read', 'append', 'alert'] as const).flatMap((kind) => [16, many].map((c) => ({ label: `${name}, ${LABELS[kind]}, ${c} clients`, kind, c })));
+const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
+const SIGN_IN = (name: string) => `${name} sign-in (POST /auth/sign-in), 8 clients, no anchor`;
+const wanted = (labels: string[]) => labels.some((l) => ONLY.test(l));
+
+async function runStorage(name: string, many: number, project: Target, anchor: Target, cluster: PgCluster | null): Promise<void> {
+  for (const { label, kind, c } of storageCases(name, many)) await compare(label, kind, c, project, anchor, cluster);
+  if (ONLY.test(SIGN_IN(name))) {
+    const f = await measure(project, 'signIn', 8, cluster);
+    console.log(SIGN_IN(name));
+    line('project', f, !!cluster);
   }
 }
 
@@ -331,38 +344,35 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = [];
   let cluster: PgCluster | null = null;
   try {
-    {
-      const data = dir();
-      const project = await projectTarget('project', [await startProject({ ORVA_DATA_DIR: data })]);
+    if (wanted([...storageCases('SQLite', 500).map((c) => c.label), SIGN_IN('SQLite')])) {
+      const project = await projectTarget('project', [await startProject({ ORVA_DATA_DIR: dir() })]);
       stops.push(project.stop);
       const anchor = await anchorTarget(join(dir(), 'anchor.sqlite'));
       stops.push(anchor.stop);
-      await storageCases('SQLite', 500, project, anchor, null);
-      const f = await measure(project, 'signIn', 8, null);
-      console.log('SQLite sign-in (POST /auth/sign-in), 8 clients, no anchor');
-      line('project', f, false);
+      await runStorage('SQLite', 500, project, anchor, null);
     }
 
+    const single = wanted([...storageCases('PostgreSQL', 200).map((c) => c.label), SIGN_IN('PostgreSQL')]);
+    const multi = wanted(threeCases.map((c) => c.label));
+    if (!single && !multi) return;
     cluster = await startCluster({ durable: true });
     const url = await createDatabase(cluster.adminUrl, 'orva_bench');
     const env = { ORVA_DATA_DIR: dir(), ORVA_DATABASE_URL: url };
     const first = await startProject(env);
     const project = await projectTarget('project', [first]);
     stops.push(project.stop);
-    const anchor = await anchorTarget(await createDatabase(cluster.adminUrl, 'orva_anchor'));
-    stops.push(anchor.stop);
-    await storageCases('PostgreSQL', 200, project, anchor, cluster);
-    const f = await measure(project, 'signIn', 8, cluster);
-    console.log('PostgreSQL sign-in (POST /auth/sign-in), 8 clients, no anchor');
-    line('project', f, true);
-
-    // Two more processes over the same database; the same session works on each.
-    const more = await Promise.all([startProject({ ...env, ORVA_DATA_DIR: dir() }), startProject({ ...env, ORVA_DATA_DIR: dir() })]);
-    stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
-    const three = await projectTarget('3 processes', [first, ...more], project.user);
-    const one = { ...project, name: '1 process' };
-    for (const kind of ['append', 'alert'] as const) {
-      await compare(`PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind, 200, three, one, cluster, 'ratio to one process');
+    if (single) {
+      const anchor = await anchorTarget(await createDatabase(cluster.adminUrl, 'orva_anchor'));
+      stops.push(anchor.stop);
+      await runStorage('PostgreSQL', 200, project, anchor, cluster);
+    }
+    if (multi) {
+      // Two more processes over the same database; the same session works on each.
+      const more = await Promise.all([startProject({ ...env, ORVA_DATA_DIR: dir() }), startProject({ ...env, ORVA_DATA_DIR: dir() })]);
+      stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
+      const three = await projectTarget('3 processes', [first, ...more], project.user);
+      const one = { ...project, name: '1 process' };
+      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process');
     }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});

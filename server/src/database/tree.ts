@@ -1,17 +1,18 @@
 // The JSON tree, one row per leaf: `path` is the keys joined with '/', `value` the leaf as JSON.
 // A subtree is the row at its path plus the range [path + '/', path + '0'), so reads and
 // replacements use the primary key, never LIKE.
-// Key order: every row carries (seq, sub). A write that creates a key takes a fresh seq from the
-// clock, so new keys come last; a write that replaces an existing subtree reuses that subtree's
-// first (seq, sub), so the key keeps its place among its siblings, as assigning an existing
-// property of an object does. Within one write, sub numbers the leaves in depth-first order.
+// Key order: every row carries (seq, sub). A write that creates a key takes a fresh seq (made in
+// the process: keys.ts), so new keys come last; a write that replaces an existing subtree reuses
+// that subtree's first (seq, sub), so the key keeps its place among its siblings, as assigning an
+// existing property of an object does. Within one write, sub numbers the leaves in depth-first
+// order; rows that tie (two processes in one millisecond) are read in path order.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, dialectOf, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
-import { newKey } from './keys.js';
+import { newKey, newSeq } from './keys.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -22,13 +23,6 @@ export const treeMigration: Migration = async (db, dialect) => {
     .addColumn('seq', sql.raw(bigintType(dialect)), (c) => c.notNull())
     .addColumn('sub', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createTable('tree_clock')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('n', sql.raw(bigintType(dialect)), (c) => c.notNull())
-    .execute();
-  await db.insertInto('tree_clock').values({ id: 1, n: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
 };
 
 type Db = Kysely<any> | Transaction<any>;
@@ -52,6 +46,7 @@ export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null
     .where(subtree(path))
     .orderBy('seq')
     .orderBy('sub')
+    .orderBy('path')
     .execute();
   if (rows.length === 0) return null;
   if (rows.length === 1 && rows[0].path === path) return JSON.parse(rows[0].value);
@@ -75,16 +70,6 @@ export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null
   return root as TreeValue;
 }
 
-async function nextSeq(db: Db): Promise<number> {
-  const row = await db
-    .updateTable('tree_clock')
-    .set({ n: sql`n + 1` })
-    .where('id', '=', 1)
-    .returning('n')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Paths of the proper ancestors of `keys`, nearest last. */
 function ancestorsOf(keys: string[]): string[] {
   return keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
@@ -93,8 +78,13 @@ function ancestorsOf(keys: string[]): string[] {
 // Rows per insert statement: 4 parameters each stays far below either server's limit.
 const INSERT_ROWS = 2000;
 
-async function insertLeaves(db: Db, keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Promise<void> {
-  const rows = leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
+type Row = { path: string; value: string; seq: number; sub: number };
+
+function leafRows(keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Row[] {
+  return leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
+}
+
+async function insertRows(db: Db, rows: Row[]): Promise<void> {
   for (let i = 0; i < rows.length; i += INSERT_ROWS) {
     await db.insertInto('tree_node').values(rows.slice(i, i + INSERT_ROWS)).execute();
   }
@@ -121,8 +111,8 @@ export async function setPath(db: Kysely<any>, keys: string[], value: unknown): 
       const seq = Number(r.seq);
       if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
     }
-    const seq = first ? first.seq : await nextSeq(trx);
-    await insertLeaves(trx, keys, leaves, seq, first ? first.sub : 0);
+    const seq = first ? first.seq : newSeq();
+    await insertRows(trx, leafRows(keys, leaves, seq, first ? first.sub : 0));
   });
 }
 
@@ -141,15 +131,20 @@ export async function appendPath(db: Kysely<any>, keys: string[], value: unknown
   }
   // The path's ancestors do not depend on the new key, which cannot exist yet.
   const ancestors = ancestorsOf([...keys, '']);
-  let key = '';
+  // Key and position come from one instant, so keys sort as the entries are ordered.
+  const now = Date.now();
+  const key = newKey(now);
+  const seq = newSeq(now);
+  const rows = leafRows([...keys, key], leaves, seq, 0);
+  if (dialectOf(db) === 'postgres' && rows.length <= INSERT_ROWS) {
+    // One statement, atomic alone: one round trip and no transaction around it.
+    const insert = ancestors.length > 0 ? db.with('gone', (d) => d.deleteFrom('tree_node').where('path', 'in', ancestors) as any) : db;
+    await insert.insertInto('tree_node').values(rows).execute();
+    return key;
+  }
   await transact(db, async (trx) => {
     if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
-    // The clock is taken last, as it is one row that every write waits for until its commit;
-    // the key is made after it, so keys sort as the entries are ordered, concurrent appends
-    // included (across processes, to the millisecond).
-    const seq = await nextSeq(trx);
-    key = newKey();
-    await insertLeaves(trx, [...keys, key], leaves, seq, 0);
+    await insertRows(trx, rows);
   });
   return key;
 }

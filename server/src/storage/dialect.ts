@@ -16,6 +16,13 @@ export interface Opened {
   close(): Promise<void>;
 }
 
+const dialects = new WeakMap<Kysely<any>, DialectName>();
+
+/** The storage behind a handle opened here (undefined for a transaction's own handle). */
+export function dialectOf(db: Kysely<any>): DialectName | undefined {
+  return dialects.get(db);
+}
+
 export function openSqlite(file: string): Opened {
   const raw = new SQLite(file);
   // WAL with FULL sync: a commit that returned is on disk, even across a power cut.
@@ -25,6 +32,7 @@ export function openSqlite(file: string): Opened {
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
   groups.set(db, new GroupCommit(db, raw));
+  dialects.set(db, 'sqlite');
   return {
     dialect: 'sqlite',
     db,
@@ -164,6 +172,7 @@ export function openPostgres(url: string): Opened {
   // An idle client losing its connection must not crash the process.
   raw.on('error', () => {});
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: raw }) });
+  dialects.set(db, 'postgres');
   return {
     dialect: 'postgres',
     db,
