@@ -6,6 +6,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
+import { runStatement } from '../storage/dialect.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -35,21 +36,19 @@ export function verifiedToken(value: string, secret: string): string | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 
+// One prepared statement on the session's token; the join refuses a session whose account is gone.
+const SESSION = 'select s."userId" as "userId", s."expiresAt" as "expiresAt" from "session" s inner join "user" u on u.id = s."userId" where s.token = ?';
+
 export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
-  const context = auth.$context;
+  let ctx: Awaited<Auth['$context']> | undefined;
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
-    const ctx = await context;
+    ctx ??= await auth.$context;
     const value = cookieValue(cookieHeader, ctx.authCookies.sessionToken.name);
     const token = value && verifiedToken(value, ctx.secret);
     if (!token) return null;
-    const row = await db
-      .selectFrom('session')
-      .innerJoin('user', 'user.id', 'session.userId')
-      .select(['session.userId as userId', 'session.expiresAt as expiresAt'])
-      .where('session.token', '=', token)
-      .executeTakeFirst();
-    if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
-    return row.userId as string;
+    const [row] = await runStatement<{ userId: string; expiresAt: unknown }>(db, SESSION, [token]);
+    if (!row || !(new Date(row.expiresAt as string).getTime() >= Date.now())) return null;
+    return row.userId;
   };
 }

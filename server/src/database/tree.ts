@@ -8,7 +8,7 @@
 // order; rows that tie (two processes in one millisecond) are read in path order.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, dialectOf, textType, transact } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
@@ -37,17 +37,13 @@ function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
   Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
 }
 
+const READ = 'select path, value from tree_node where path = ? or (path >= ? and path < ?) order by seq, sub, path';
+const READ_ALL = 'select path, value from tree_node order by seq, sub, path';
+
 /** The subtree at `keys` (objects with keys in write order), or null when nothing is there. */
 export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null> {
   const path = keys.join('/');
-  const rows: { path: string; value: string }[] = await db
-    .selectFrom('tree_node')
-    .select(['path', 'value'])
-    .where(subtree(path))
-    .orderBy('seq')
-    .orderBy('sub')
-    .orderBy('path')
-    .execute();
+  const rows = await runStatement<{ path: string; value: string }>(db, path === '' ? READ_ALL : READ, path === '' ? [] : [path, path + '/', path + '0']);
   if (rows.length === 0) return null;
   if (rows.length === 1 && rows[0].path === path) return JSON.parse(rows[0].value);
   const root: Record<string, unknown> = {};
@@ -75,18 +71,43 @@ function ancestorsOf(keys: string[]): string[] {
   return keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
 }
 
-// Rows per insert statement: 4 parameters each stays far below either server's limit.
-const INSERT_ROWS = 2000;
-
 type Row = { path: string; value: string; seq: number; sub: number };
 
 function leafRows(keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Row[] {
   return leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
 }
 
+// PostgreSQL takes the rows as four arrays: one statement text whatever their number.
+const PG_INSERT = 'insert into tree_node (path, value, seq, sub) select * from unnest(?::text[], ?::text[], ?::bigint[], ?::int[])';
+// An append's one statement: leaves standing at its ancestors give way, its rows go in.
+const PG_APPEND = `with gone as (delete from tree_node where path = any(?::text[])) ${PG_INSERT}`;
+const pgColumns = (rows: Row[]) => [rows.map((r) => r.path), rows.map((r) => r.value), rows.map((r) => r.seq), rows.map((r) => r.sub)];
+
+// SQLite: rows per insert statement (4 parameters each, far below its limit), and one text per
+// number of rows, prepared once.
+const INSERT_ROWS = 2000;
+const sqliteInserts = new Map<number, string>();
+function sqliteInsert(n: number): string {
+  let text = sqliteInserts.get(n);
+  if (!text) sqliteInserts.set(n, (text = `insert into tree_node (path, value, seq, sub) values ${Array(n).fill('(?, ?, ?, ?)').join(', ')}`));
+  return text;
+}
+const sqliteDeletes = new Map<number, string>();
+function sqliteDelete(n: number): string {
+  let text = sqliteDeletes.get(n);
+  if (!text) sqliteDeletes.set(n, (text = `delete from tree_node where path in (${Array(n).fill('?').join(', ')})`));
+  return text;
+}
+
 async function insertRows(db: Db, rows: Row[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (dialectOf(db) === 'postgres') {
+    await runStatement(db, PG_INSERT, pgColumns(rows));
+    return;
+  }
   for (let i = 0; i < rows.length; i += INSERT_ROWS) {
-    await db.insertInto('tree_node').values(rows.slice(i, i + INSERT_ROWS)).execute();
+    const chunk = rows.slice(i, i + INSERT_ROWS);
+    await runStatement(db, sqliteInsert(chunk.length), chunk.flatMap((r) => [r.path, r.value, r.seq, r.sub]));
   }
 }
 
@@ -136,14 +157,13 @@ export async function appendPath(db: Kysely<any>, keys: string[], value: unknown
   const key = newKey(now);
   const seq = newSeq(now);
   const rows = leafRows([...keys, key], leaves, seq, 0);
-  if (dialectOf(db) === 'postgres' && rows.length <= INSERT_ROWS) {
+  if (dialectOf(db) === 'postgres') {
     // One statement, atomic alone: one round trip and no transaction around it.
-    const insert = ancestors.length > 0 ? db.with('gone', (d) => d.deleteFrom('tree_node').where('path', 'in', ancestors) as any) : db;
-    await insert.insertInto('tree_node').values(rows).execute();
+    await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(rows)]);
     return key;
   }
   await transact(db, async (trx) => {
-    if (ancestors.length > 0) await trx.deleteFrom('tree_node').where('path', 'in', ancestors).execute();
+    if (ancestors.length > 0) await runStatement(trx, sqliteDelete(ancestors.length), ancestors);
     await insertRows(trx, rows);
   });
   return key;

@@ -1,7 +1,8 @@
 // Every difference between SQLite and PostgreSQL that the repositories need lives here,
 // so the rest of the server writes one Kysely query for both.
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -16,11 +17,39 @@ export interface Opened {
   close(): Promise<void>;
 }
 
-const dialects = new WeakMap<Kysely<any>, DialectName>();
+/** The storage behind a handle, a transaction's or a connection's included. */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
-/** The storage behind a handle opened here (undefined for a transaction's own handle). */
-export function dialectOf(db: Kysely<any>): DialectName | undefined {
-  return dialects.get(db);
+// Pools behind the PostgreSQL handles opened here, for statements run by name.
+const pools = new WeakMap<Kysely<any>, pg.Pool>();
+
+interface Text {
+  /** `?` placeholders numbered for PostgreSQL. */
+  pg: string;
+  name: string;
+}
+const texts = new Map<string, Text>();
+
+/**
+ * A statement of a hot path, as SQL with `?` placeholders, run without building and compiling a
+ * query each time (the compiler costs more than the statement). On SQLite it is prepared once by
+ * its text. On PostgreSQL, through a handle opened here, it is a named prepared statement, parsed
+ * and planned once per connection; through a transaction's handle it runs on that connection.
+ * Texts are a fixed set written in the code: sizes vary through arrays, never through the text.
+ */
+export async function runStatement<R = any>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
+  if (dialectOf(db) === 'sqlite') return (await db.executeQuery<R>(CompiledQuery.raw(text, params as unknown[]))).rows;
+  let t = texts.get(text);
+  if (!t) {
+    let n = 0;
+    t = { pg: text.replace(/\?/g, () => `$${++n}`), name: `orva_${createHash('sha1').update(text).digest('hex').slice(0, 16)}` };
+    texts.set(text, t);
+  }
+  const pool = pools.get(db);
+  if (pool) return (await pool.query({ name: t.name, text: t.pg, values: params as unknown[] })).rows;
+  return (await db.executeQuery<R>(CompiledQuery.raw(t.pg, params as unknown[]))).rows;
 }
 
 export function openSqlite(file: string): Opened {
@@ -32,7 +61,6 @@ export function openSqlite(file: string): Opened {
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
   groups.set(db, new GroupCommit(db, raw));
-  dialects.set(db, 'sqlite');
   return {
     dialect: 'sqlite',
     db,
@@ -172,7 +200,7 @@ export function openPostgres(url: string): Opened {
   // An idle client losing its connection must not crash the process.
   raw.on('error', () => {});
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: raw }) });
-  dialects.set(db, 'postgres');
+  pools.set(db, raw);
   return {
     dialect: 'postgres',
     db,
