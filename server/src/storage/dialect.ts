@@ -22,6 +22,14 @@ export function dialectOf(db: Kysely<any>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+// SQLite handles opened here, and the group commit's own handle while it writes a group.
+interface SqliteHandle {
+  raw: SQLite.Database;
+  statements: { prepare(text: string): SQLite.Statement };
+  group: boolean;
+}
+const sqliteHandles = new WeakMap<Kysely<any>, SqliteHandle>();
+
 // Pools behind the PostgreSQL handles opened here, for statements run by name.
 const pools = new WeakMap<Kysely<any>, pg.Pool>();
 
@@ -40,7 +48,21 @@ const texts = new Map<string, Text>();
  * Texts are a fixed set written in the code: sizes vary through arrays, never through the text.
  */
 export async function runStatement<R = any>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
-  if (dialectOf(db) === 'sqlite') return (await db.executeQuery<R>(CompiledQuery.raw(text, params as unknown[]))).rows;
+  if (dialectOf(db) === 'sqlite') {
+    // Straight to the connection, without the driver's queue, when nothing else can be using it:
+    // the group commit's handle within its own transaction, or a read while no transaction is
+    // open (it runs whole in this call, so it sees committed data only).
+    const h = sqliteHandles.get(db);
+    if (h && (h.group || !h.raw.inTransaction)) {
+      const stmt = h.statements.prepare(text);
+      if (stmt.reader) return stmt.all(...(params as unknown[])) as R[];
+      if (h.group) {
+        stmt.run(...(params as unknown[]));
+        return [];
+      }
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, params as unknown[]))).rows;
+  }
   let t = texts.get(text);
   if (!t) {
     let n = 0;
@@ -59,8 +81,10 @@ export function openSqlite(file: string): Opened {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
-  groups.set(db, new GroupCommit(db, raw));
+  const statements = cachingStatements(raw);
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: statements }) });
+  groups.set(db, new GroupCommit(db, raw, statements));
+  sqliteHandles.set(db, { raw, statements, group: false });
   return {
     dialect: 'sqlite',
     db,
@@ -123,6 +147,7 @@ class GroupCommit {
   constructor(
     private readonly db: Kysely<any>,
     private readonly raw: SQLite.Database,
+    private readonly statements: SqliteHandle['statements'],
   ) {}
 
   run<T>(fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
@@ -145,6 +170,7 @@ class GroupCommit {
     const failed = new Set<number>();
     try {
       await this.db.connection().execute(async (conn) => {
+        sqliteHandles.set(conn, { raw: this.raw, statements: this.statements, group: true });
         await sql`begin immediate`.execute(conn);
         try {
           for (let i = 0; i < jobs.length; i++) {
