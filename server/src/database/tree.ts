@@ -33,8 +33,10 @@ function subtree(path: string) {
 }
 
 function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
-  // defineProperty: a key named "__proto__" stays an ordinary key.
-  Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  // defineProperty: a key named "__proto__" stays an ordinary key. Any other key is an own
+  // property by plain assignment, which is much cheaper.
+  if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else obj[key] = v;
 }
 
 const READ = 'select path, value from tree_node where path = ? or (path >= ? and path < ?) order by seq, sub, path';
@@ -54,7 +56,7 @@ export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null
     let node = root;
     for (let i = 0; i < rel.length - 1; i++) {
       const k = rel[i];
-      let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
+      let next = Object.hasOwn(node, k) ? node[k] : undefined;
       if (next === undefined || typeof next !== 'object' || next === null) {
         next = {};
         setOwn(node, k, next);
