@@ -13,7 +13,8 @@
 // and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
 // durable ones. Bounded: every phase lasts a fixed time (BENCH_SECONDS, default 5; warm-up
 // BENCH_WARMUP_SECONDS, default 1); loopback only. BENCH_ONLY (a regular expression) keeps the
-// cases whose title matches; BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
+// cases whose title matches; BENCH_ROUNDS measures each side of a case that many times, alternating
+// (a busy machine's noise shows); BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, uptime, loadavg } from 'node:os';
@@ -25,6 +26,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS || 1);
 const ONLY = new RegExp(process.env.BENCH_ONLY || '');
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 1));
 const PROFILE = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
 const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const SECRET = 'bench-secret-shared-by-processes'.padEnd(40, 'b');
@@ -296,18 +298,30 @@ function line(side: string, f: Figures, postgres: boolean): void {
 }
 
 let turn = 0;
-/** One case: both sides, in an order that alternates from one case to the next. */
+/**
+ * One case: both sides, in an order that alternates from one case to the next; with BENCH_ROUNDS
+ * above 1, each side is measured that many times, alternating, and every round is printed.
+ */
 async function compare(label: string, kind: Kind, connections: number, project: Target, anchor: Target, cluster: PgCluster | null, ratioName = 'ratio'): Promise<void> {
   if (!ONLY.test(label)) return;
-  const sides = turn++ % 2 === 0 ? [project, anchor] : [anchor, project];
-  const figures = new Map<Target, Figures>();
-  for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster));
-  const p = figures.get(project)!;
-  const a = figures.get(anchor)!;
   console.log(label);
-  line(project.name, p, !!cluster);
-  line(anchor.name, a, !!cluster);
-  console.log(`  ${ratioName} ${(p.perSecond / a.perSecond).toFixed(2)}`);
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = turn++ % 2 === 0 ? [project, anchor] : [anchor, project];
+    const figures = new Map<Target, Figures>();
+    for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster));
+    const p = figures.get(project)!;
+    const a = figures.get(anchor)!;
+    line(project.name, p, !!cluster);
+    line(anchor.name, a, !!cluster);
+    ratios.push(p.perSecond / a.perSecond);
+    console.log(`  ${ratioName} ${ratios.at(-1)!.toFixed(2)}`);
+  }
+  if (ROUNDS > 1) {
+    const r = [...ratios].sort((x, y) => x - y);
+    const median = (r[Math.floor((r.length - 1) / 2)] + r[Math.ceil((r.length - 1) / 2)]) / 2;
+    console.log(`  ${ratioName}, median of ${ROUNDS} rounds: ${median.toFixed(2)}`);
+  }
 }
 
 const LABELS: Record<Exclude<Kind, 'signIn'>, string> = {

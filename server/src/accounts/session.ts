@@ -6,7 +6,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
-import { runStatement } from '../storage/dialect.js';
+import { batched, dialectOf, runStatement } from '../storage/dialect.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -38,16 +38,31 @@ export function verifiedToken(value: string, secret: string): string | null {
 
 // One prepared statement on the session's token; the join refuses a session whose account is gone.
 const SESSION = 'select s."userId" as "userId", s."expiresAt" as "expiresAt" from "session" s inner join "user" u on u.id = s."userId" where s.token = ?';
+// On PostgreSQL the checks of requests that arrive together share one statement (one round trip).
+const SESSIONS =
+  'select s.token as token, s."userId" as "userId", s."expiresAt" as "expiresAt" from "session" s inner join "user" u on u.id = s."userId" where s.token = any(?::text[])';
+
+type SessionRow = { userId: string; expiresAt: unknown };
+
+function sessionRows(db: Kysely<any>): (token: string) => Promise<SessionRow | undefined> {
+  if (dialectOf(db) === 'sqlite') return async (token) => (await runStatement<SessionRow>(db, SESSION, [token]))[0];
+  return batched<string, SessionRow | undefined>(async (tokens) => {
+    const rows = await runStatement<SessionRow & { token: string }>(db, SESSIONS, [[...new Set(tokens)]]);
+    const byToken = new Map(rows.map((r) => [r.token, r]));
+    return tokens.map((t) => byToken.get(t));
+  });
+}
 
 export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
   let ctx: Awaited<Auth['$context']> | undefined;
+  const rowOf = sessionRows(db);
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
     ctx ??= await auth.$context;
     const value = cookieValue(cookieHeader, ctx.authCookies.sessionToken.name);
     const token = value && verifiedToken(value, ctx.secret);
     if (!token) return null;
-    const [row] = await runStatement<{ userId: string; expiresAt: unknown }>(db, SESSION, [token]);
+    const row = await rowOf(token);
     if (!row || !(new Date(row.expiresAt as string).getTime() >= Date.now())) return null;
     return row.userId;
   };

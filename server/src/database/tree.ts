@@ -8,7 +8,7 @@
 // order; rows that tie (two processes in one millisecond) are read in path order.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
+import { batched, bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
@@ -85,6 +85,27 @@ const PG_INSERT = 'insert into tree_node (path, value, seq, sub) select * from u
 const PG_APPEND = `with gone as (delete from tree_node where path = any(?::text[])) ${PG_INSERT}`;
 const pgColumns = (rows: Row[]) => [rows.map((r) => r.path), rows.map((r) => r.value), rows.map((r) => r.seq), rows.map((r) => r.sub)];
 
+// Appends that arrive together go out as one statement, atomic alone: one round trip and one
+// commit for all, no transaction around it. Removing every ancestor leaf of the batch at once is
+// what each append would do; none of them can be a row of the batch, whose keys are all new.
+type Append = { ancestors: string[]; rows: Row[] };
+const pgAppenders = new WeakMap<Kysely<any>, (a: Append) => Promise<void>>();
+function pgAppender(db: Kysely<any>) {
+  let append = pgAppenders.get(db);
+  if (!append) {
+    append = batched<Append, void>(
+      async (batch) => {
+        const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
+        await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(batch.flatMap((a) => a.rows))]);
+        return batch.map(() => undefined);
+      },
+      { weight: (a) => a.rows.length, maxWeight: 4000 },
+    );
+    pgAppenders.set(db, append);
+  }
+  return append;
+}
+
 // SQLite: rows per insert statement (4 parameters each, far below its limit), and one text per
 // number of rows, prepared once.
 const INSERT_ROWS = 2000;
@@ -160,8 +181,9 @@ export async function appendPath(db: Kysely<any>, keys: string[], value: unknown
   const seq = newSeq(now);
   const rows = leafRows([...keys, key], leaves, seq, 0);
   if (dialectOf(db) === 'postgres') {
-    // One statement, atomic alone: one round trip and no transaction around it.
-    await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(rows)]);
+    // Within a caller's transaction the append is its own statement there.
+    if (db.isTransaction) await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(rows)]);
+    else await pgAppender(db)({ ancestors, rows });
     return key;
   }
   await transact(db, async (trx) => {
