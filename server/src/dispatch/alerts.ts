@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
-import { serialPk, textType, transact } from '../storage/dialect.js';
+import { batched, dialectOf, runStatement, serialPk, textType, transact } from '../storage/dialect.js';
 import type { AlertForm } from './form.js';
 
 export type AlertStatus = 'new' | 'acknowledged' | 'closed';
@@ -81,30 +81,47 @@ export interface AlertRepository {
   count(): Promise<number>;
 }
 
+// The insert, written once; a repeat of a stored alert inserts nothing and is then read back.
+const INSERT_VALUES = `insert into ${TABLE} (dedup_hash, tel, date, nom, zone, adresse, message, received_at, status)`;
+const SQLITE_INSERT = `${INSERT_VALUES} values (?, ?, ?, ?, ?, ?, ?, ?, 'new') on conflict (dedup_hash) do nothing returning *`;
+// PostgreSQL: the alerts posted together go in as one statement (one round trip, one commit).
+const PG_INSERT =
+  `${INSERT_VALUES} select h, t, d, n, z, a, m, r, 'new' ` +
+  'from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[]) as x(h, t, d, n, z, a, m, r) ' +
+  'on conflict (dedup_hash) do nothing returning *';
+const BY_HASH = `select * from ${TABLE} where dedup_hash = ?`;
+
+type Insert = { hash: string; values: string[] };
+type Inserted = { alert: StoredAlert; created: boolean };
+
 export function alertRepository(db: Kysely<any>): AlertRepository {
   const get = async (id: number) => {
     const row = await db.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
     return row ? fromRow(row) : null;
   };
+  const stored = async (w: Kysely<any>, hash: string) => fromRow((await runStatement(w, BY_HASH, [hash]))[0]);
+  const insertPg = batched<Insert, Inserted>(async (batch) => {
+    const columns = Array.from({ length: 8 }, (_, c) => batch.map((i) => i.values[c]));
+    const rows = await runStatement(db, PG_INSERT, columns);
+    const created = new Map(rows.map((r) => [r.dedup_hash as string, r]));
+    // The same alert posted twice in one batch is stored once: the first of them created it.
+    return Promise.all(
+      batch.map(async (i) => {
+        const row = created.get(i.hash);
+        created.delete(i.hash);
+        return row ? { alert: fromRow(row), created: true } : { alert: await stored(db, i.hash), created: false };
+      }),
+    );
+  });
   return {
     async insert(form, now = new Date()) {
-      const dedup = alertHash(form);
-      // The insert is atomic alone; the look-up after a conflict only reads the alert stored first.
-      return transact(
-        db,
-        async (w) => {
-          const row = await w
-            .insertInto(TABLE)
-            .values({ dedup_hash: dedup, ...form, received_at: now.toISOString(), status: 'new' })
-            .onConflict((oc) => oc.column('dedup_hash').doNothing())
-            .returningAll()
-            .executeTakeFirst();
-          if (row) return { alert: fromRow(row), created: true };
-          const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
-          return { alert: fromRow(existing), created: false };
-        },
-        { autocommit: true },
-      );
+      const hash = alertHash(form);
+      const values = [hash, form.tel, form.date, form.nom, form.zone, form.adresse, form.message, now.toISOString()];
+      if (dialectOf(db) === 'postgres') return insertPg({ hash, values });
+      return transact(db, async (w) => {
+        const [row] = await runStatement(w, SQLITE_INSERT, values);
+        return row ? { alert: fromRow(row), created: true } : { alert: await stored(w, hash), created: false };
+      });
     },
     get,
     async list({ zone, status, limit, beforeId }) {

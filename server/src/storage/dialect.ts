@@ -50,13 +50,13 @@ const texts = new Map<string, Text>();
 export async function runStatement<R = any>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
   if (dialectOf(db) === 'sqlite') {
     // Straight to the connection, without the driver's queue, when nothing else can be using it:
-    // the group commit's handle within its own transaction, or a read while no transaction is
-    // open (it runs whole in this call, so it sees committed data only).
+    // the group commit's handle within its own transaction, or a read-only statement while no
+    // transaction is open (it runs whole in this call, so it sees committed data only).
     const h = sqliteHandles.get(db);
     if (h && (h.group || !h.raw.inTransaction)) {
       const stmt = h.statements.prepare(text);
-      if (stmt.reader) return stmt.all(...(params as unknown[])) as R[];
-      if (h.group) {
+      if (h.group || stmt.readonly) {
+        if (stmt.reader) return stmt.all(...(params as unknown[])) as R[];
         stmt.run(...(params as unknown[]));
         return [];
       }
@@ -330,11 +330,6 @@ export function isUnavailable(err: unknown): boolean {
     if (Array.isArray(e.errors) && e.errors.some((x: unknown) => isUnavailable(x))) return true; // AggregateError
   }
   return false;
-}
-
-/** Channel name → a function that sends a notification on it within the given connection. */
-export async function notify(db: Kysely<any>, channel: string, payload: string): Promise<void> {
-  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 
 export interface Listener {

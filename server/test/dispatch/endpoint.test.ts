@@ -95,6 +95,24 @@ describe('alert endpoint', () => {
     expect(await storedCount(desk.storage)).toBe(2);
   });
 
+  it('a new alert posted several times at once is stored once and announced once', async () => {
+    const announced: string[] = [];
+    const own = await startDesk({
+      desk: { alertRateLimit: 1000 },
+      feed: { publish: async (e) => void announced.push(`${e.type} ${e.alert.id}`), subscribe: () => () => {} },
+    });
+    try {
+      const posts = (date: string) => Array.from({ length: 6 }, () => own.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody({ date }) }));
+      const answers = await Promise.all([...posts('1718000000001'), ...posts('1718000000002')]);
+      expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+      expect(await storedCount(own.storage)).toBe(2);
+      expect(announced).toHaveLength(2);
+      expect(new Set(announced).size).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ignores fields it does not use', async () => {
     expect((await post(alertBody() + '&version=2')).statusCode).toBe(200);
     expect(await storedCount(desk.storage)).toBe(1);
