@@ -243,7 +243,7 @@ interface Figures {
   failed: number;
 }
 
-function measure(target: Target, kind: Kind, connections: number, cluster: PgCluster | null): Promise<Figures> {
+function measure(target: Target, kind: Kind, connections: number, cluster: PgCluster | null, workers?: number): Promise<Figures> {
   const urls = target[kind]!.split(' ');
   const job =
     kind === 'read'
@@ -253,7 +253,7 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
         : kind === 'alert'
           ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, alertForm: ALERT_FORM }
           : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: (target as { user?: { email: string } }).user!.email, password: 'motdepasse-bench' }) };
-  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, urls, connections, warmupSeconds: WARMUP, seconds: SECONDS })], {
+  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -302,14 +302,14 @@ let turn = 0;
  * One case: both sides, in an order that alternates from one case to the next; with BENCH_ROUNDS
  * above 1, each side is measured that many times, alternating, and every round is printed.
  */
-async function compare(label: string, kind: Kind, connections: number, project: Target, anchor: Target, cluster: PgCluster | null, ratioName = 'ratio'): Promise<void> {
+async function compare(label: string, kind: Kind, connections: number, project: Target, anchor: Target, cluster: PgCluster | null, ratioName = 'ratio', workers?: number): Promise<void> {
   if (!ONLY.test(label)) return;
   console.log(label);
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const sides = turn++ % 2 === 0 ? [project, anchor] : [anchor, project];
     const figures = new Map<Target, Figures>();
-    for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster));
+    for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster, workers));
     const p = figures.get(project)!;
     const a = figures.get(anchor)!;
     line(project.name, p, !!cluster);
@@ -386,7 +386,8 @@ async function main(): Promise<void> {
       stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
       const three = await projectTarget('3 processes', [first, ...more], project.user);
       const one = { ...project, name: '1 process' };
-      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process');
+      // Three processes take more load than one client thread sends: the client uses three.
+      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process', 3);
     }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
