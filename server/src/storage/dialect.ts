@@ -170,24 +170,25 @@ class GroupCommit {
     const failed = new Set<number>();
     try {
       await this.db.connection().execute(async (conn) => {
+        // The group's own handle: its statements go straight to the connection it holds.
         sqliteHandles.set(conn, { raw: this.raw, statements: this.statements, group: true });
-        await sql`begin immediate`.execute(conn);
+        await runStatement(conn, 'begin immediate', []);
         try {
           for (let i = 0; i < jobs.length; i++) {
-            await sql`savepoint one_write`.execute(conn);
+            await runStatement(conn, 'savepoint one_write', []);
             try {
               results[i] = await jobs[i].fn(conn);
             } catch (err) {
               if (!this.raw.inTransaction || isUnavailable(err)) throw err;
-              await sql`rollback to one_write`.execute(conn);
+              await runStatement(conn, 'rollback to one_write', []);
               failed.add(i);
               jobs[i].reject(err);
             }
-            await sql`release one_write`.execute(conn);
+            await runStatement(conn, 'release one_write', []);
           }
-          await sql`commit`.execute(conn);
+          await runStatement(conn, 'commit', []);
         } catch (err) {
-          if (this.raw.inTransaction) await sql`rollback`.execute(conn).catch(() => {});
+          if (this.raw.inTransaction) await runStatement(conn, 'rollback', []).catch(() => {});
           throw err;
         }
       });
