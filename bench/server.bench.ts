@@ -9,8 +9,8 @@
 // cluster's CPU per request, and the server's peak resident memory during the phase.
 //
 // The project runs as `npm start` runs it (server/src/server.ts) and its routes are found as
-// the app finds them: the ready line names the app's port, whose settings.json gives the backend
-// and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
+// the app finds them: the ready line (or message) names the app's port, whose settings.json
+// gives the backend and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
 // durable ones. Bounded: every phase lasts a fixed time (BENCH_SECONDS, default 5; warm-up
 // BENCH_WARMUP_SECONDS, default 1); loopback only. BENCH_ONLY (a regular expression) keeps the
 // cases whose title matches; BENCH_ROUNDS measures each side of a case that many times, alternating
@@ -41,8 +41,12 @@ interface Proc {
   stop(): Promise<void>;
 }
 
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ proc: Proc; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts a process and waits until it says it is ready: a line matching `ready` (resolves with its
+ * first group), or a message { ready } on its IPC channel (with that value as JSON).
+ */
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ proc: Proc; said: string }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -60,14 +64,19 @@ function startProcess(args: string[], env: Record<string, string>, ready: RegExp
   };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${out}`)), 60_000);
-    const look = () => {
-      const m = out.match(ready);
-      if (!m) return;
+    const found = (said: string) => {
       clearTimeout(timer);
       child.stdout!.off('data', look);
-      resolve({ proc, match: m });
+      resolve({ proc, said });
+    };
+    const look = () => {
+      const m = out.match(ready);
+      if (m) found(m[1]);
     };
     child.stdout!.on('data', look);
+    child.on('message', (msg: { ready?: unknown }) => {
+      if (msg && typeof msg === 'object' && msg.ready) found(JSON.stringify(msg.ready));
+    });
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`exited before it was ready:\n${out}`));
@@ -96,7 +105,7 @@ interface ProjectServer {
 
 async function startProject(env: Record<string, string>): Promise<ProjectServer> {
   const ports = { app: await freePort(), backend: await freePort(), desk: await freePort(), geo: await freePort() };
-  const { proc, match } = await startProcess([...PROFILE, '--import', 'tsx', 'server/src/server.ts'], {
+  const { proc, said } = await startProcess([...PROFILE, '--import', 'tsx', 'server/src/server.ts'], {
     ORVA_HOST: '127.0.0.1',
     ORVA_APP_PORT: String(ports.app),
     ORVA_BACKEND_PORT: String(ports.backend),
@@ -109,11 +118,13 @@ async function startProject(env: Record<string, string>): Promise<ProjectServer>
     ORVA_SIGNUP_RATE_LIMIT: '100000',
     ...env,
   }, /^ORVA_READY (\{.*\})$/m);
-  const app = `http://127.0.0.1:${JSON.parse(match[1]).app}`;
+  const app = `http://127.0.0.1:${JSON.parse(said).app}`;
   const res = await fetch(`${app}/settings.json`);
   if (!res.ok) throw new Error(`settings.json: ${res.status}`);
   const s = (await res.json()) as { backend: { databaseURL: string }; apiUrl: string };
-  return { proc, backend: loopback(s.backend.databaseURL), alert: loopback(s.apiUrl) };
+  // Addresses as the app resolves them: relative ones are on the app's origin.
+  const at = (u: string) => loopback(new URL(u, app).href).replace(/\/+$/, '');
+  return { proc, backend: at(s.backend.databaseURL), alert: at(s.apiUrl) };
 }
 
 function record(email: string) {
@@ -160,11 +171,11 @@ async function projectTarget(name: string, servers: ProjectServer[], user?: { ui
 async function anchorTarget(database: string): Promise<Target> {
   const uid = 'benchanchoruser0000000000000000';
   const token = 'benchanchortoken0000000000000000';
-  const { proc, match } = await startProcess(['--import', 'tsx', 'bench/anchor.ts'], {
+  const { proc, said } = await startProcess(['--import', 'tsx', 'bench/anchor.ts'], {
     ANCHOR_DATABASE: database,
     ANCHOR_SEED: JSON.stringify({ uid, token, record: record('anchor@example.test') }),
   }, /^ANCHOR_READY (\d+)$/m);
-  const base = `http://127.0.0.1:${match[1]}`;
+  const base = `http://127.0.0.1:${said}`;
   return {
     name: 'anchor',
     pids: [proc.child.pid!],
