@@ -82,14 +82,16 @@ export interface AlertRepository {
 }
 
 // The insert, written once; a repeat of a stored alert inserts nothing and is then read back.
+// Columns are named: a prepared statement keeps its result shape when a later release adds one.
+const COLUMNS = 'id, dedup_hash, tel, date, nom, zone, adresse, message, received_at, status, acknowledged_by, acknowledged_at, closed_by, closed_at';
 const INSERT_VALUES = `insert into ${TABLE} (dedup_hash, tel, date, nom, zone, adresse, message, received_at, status)`;
-const SQLITE_INSERT = `${INSERT_VALUES} values (?, ?, ?, ?, ?, ?, ?, ?, 'new') on conflict (dedup_hash) do nothing returning *`;
+const SQLITE_INSERT = `${INSERT_VALUES} values (?, ?, ?, ?, ?, ?, ?, ?, 'new') on conflict (dedup_hash) do nothing returning ${COLUMNS}`;
 // PostgreSQL: the alerts posted together go in as one statement (one round trip, one commit).
 const PG_INSERT =
   `${INSERT_VALUES} select h, t, d, n, z, a, m, r, 'new' ` +
   'from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[]) as x(h, t, d, n, z, a, m, r) ' +
-  'on conflict (dedup_hash) do nothing returning *';
-const BY_HASH = `select * from ${TABLE} where dedup_hash = ?`;
+  `on conflict (dedup_hash) do nothing returning ${COLUMNS}`;
+const BY_HASH = `select ${COLUMNS} from ${TABLE} where dedup_hash = ?`;
 
 type Insert = { hash: string; values: string[] };
 type Inserted = { alert: StoredAlert; created: boolean };

@@ -113,6 +113,16 @@ describe('alert endpoint', () => {
     }
   });
 
+  it('keeps storing alerts after another process adds a column to the alert table', async () => {
+    expect((await post(alertBody({ date: '1' }))).statusCode).toBe(200);
+    expect((await post(alertBody({ date: '1' }))).statusCode).toBe(200);
+    // As a newer release starting beside this one would.
+    await desk.storage.db.schema.alterTable('desk_alerts').addColumn('later', 'text').execute();
+    expect((await post(alertBody({ date: '2' }))).statusCode).toBe(200);
+    expect((await post(alertBody({ date: '2' }))).statusCode).toBe(200);
+    expect(await storedCount(desk.storage)).toBe(2);
+  });
+
   it('ignores fields it does not use', async () => {
     expect((await post(alertBody() + '&version=2')).statusCode).toBe(200);
     expect(await storedCount(desk.storage)).toBe(1);
