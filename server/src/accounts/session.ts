@@ -56,12 +56,21 @@ function sessionRows(db: Kysely<any>): (token: string) => Promise<SessionRow | u
 export function sessionLookup(auth: Auth, db: Kysely<any>): (cookieHeader: string | undefined) => Promise<string | null> {
   let ctx: Awaited<Auth['$context']> | undefined;
   const rowOf = sessionRows(db);
+  // Cookie values whose signature was found good: for one secret the answer never changes, and
+  // the session itself is still looked up every time.
+  const verified = new Map<string, string>();
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
     ctx ??= await auth.$context;
     const value = cookieValue(cookieHeader, ctx.authCookies.sessionToken.name);
-    const token = value && verifiedToken(value, ctx.secret);
-    if (!token) return null;
+    if (!value) return null;
+    let token = verified.get(value);
+    if (token === undefined) {
+      const checked = verifiedToken(value, ctx.secret);
+      if (!checked) return null;
+      if (verified.size >= 10_000) verified.clear();
+      verified.set(value, (token = checked));
+    }
     const row = await rowOf(token);
     if (!row || !(new Date(row.expiresAt as string).getTime() >= Date.now())) return null;
     return row.userId;
