@@ -7,6 +7,7 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   server?: { androidScheme?: 'http' | 'https' };
+  plugins?: { CapacitorHttp?: { enabled: boolean } };
 }
 
 const config: CapacitorConfig = {
@@ -16,6 +17,9 @@ const config: CapacitorConfig = {
   webDir: 'dist/app/browser',
   // The shell's own origin is https://localhost, a secure context like the PWA's.
   server: { androidScheme: 'https' },
+  // fetch is left as it is: the platform layer sends the server's requests through native
+  // HTTP itself (src/platform/http-transport.ts), with its own time bounds.
+  plugins: { CapacitorHttp: { enabled: false } },
 };
 
 export default config;

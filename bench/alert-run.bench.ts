@@ -1,6 +1,6 @@
 // One alert run, from the tap on "Continuer" to the dispatch request leaving the page, with each
-// outside service the run waits on (zone, address, user record) behind a loopback proxy that
-// holds every answer for a set delay. Prints the app's own overhead beyond the sum of those
+// outside service the run waits on (zone, address, user record) behind a loopback proxy in front
+// of the app's origin that holds those answers (and only those) for a set delay. Prints the app's own overhead beyond the sum of those
 // delays, p50 and p99. Needs a release build (npx ng build).
 //
 // Both instants are taken inside the page (performance.now at the click and at the fetch to
@@ -9,6 +9,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import {
   addSessionCookie,
+  ALERT_PATH,
   createUser,
   dbSet,
   freePort,
@@ -23,9 +24,13 @@ const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 /** Services waited on in one run: the zone, the address, the user record. */
 const WAITS_PER_RUN = 3;
 
-/** A proxy to `target` that waits `delay()` ms before forwarding each request (CORS preflights too). */
+/** Paths of the services a run waits on: the user record, the zone, the address. */
+const DELAYED = ['/db/', '/reverse', '/maps/'];
+
+/** A proxy to `target` that waits `delay()` ms before forwarding each service request. */
 function delayingProxy(port: number, target: number, delay: () => number): Promise<Server> {
   const server = createServer((req, res) => {
+    const held = DELAYED.some((p) => (req.url ?? '').startsWith(p));
     setTimeout(() => {
       const out = httpRequest(
         { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
@@ -36,7 +41,7 @@ function delayingProxy(port: number, target: number, delay: () => number): Promi
       );
       out.on('error', () => res.writeHead(502).end());
       req.pipe(out);
-    }, delay());
+    }, held ? delay() : 0);
   });
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
@@ -47,17 +52,12 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   let delay = 0;
-  const [backendPort, geoPort, backendProxy, geoProxy] = [await freePort(), await freePort(), await freePort(), await freePort()];
-  const proxies = [
-    await delayingProxy(backendProxy, backendPort, () => delay),
-    await delayingProxy(geoProxy, geoPort, () => delay),
-  ];
+  const [appPort, appProxy] = [await freePort(), await freePort()];
+  const proxies = [await delayingProxy(appProxy, appPort, () => delay)];
+  // The browser reaches the app through the proxy: that is the app's public address.
   const stack = await startStack({
-    ORVA_BACKEND_PORT: String(backendPort),
-    ORVA_GEO_PORT: String(geoPort),
-    ORVA_BACKEND_URL: `http://localhost:${backendProxy}`,
-    ORVA_NOMINATIM_URL: `http://localhost:${geoProxy}`,
-    ORVA_GOOGLE_GEOCODING_URL: `http://localhost:${geoProxy}`,
+    ORVA_APP_PORT: String(appPort),
+    ORVA_APP_URL: `http://localhost:${appProxy}`,
     ORVA_DESK_RATE_LIMIT: '10000',
   });
   const browser = await launchBrowser();
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     await dbSet(stack, user, `users/${user.uid}`, { name: 'Banc Essai', phoneNumber: '0600000000' });
     const context = await newPhone(browser, stack, { position: COMEDIE });
     await addSessionCookie(context, stack, user);
-    await context.addInitScript((desk: string) => {
+    await context.addInitScript((alertPath: string) => {
       const w = window as unknown as { __bench: { click: number; located: number; sent: number } };
       w.__bench = { click: 0, located: 0, sent: 0 };
       const geo = navigator.geolocation;
@@ -86,10 +86,10 @@ async function main(): Promise<void> {
       const original = window.fetch.bind(window);
       window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
         const url = input instanceof Request ? input.url : String(input);
-        if (url.startsWith(desk)) w.__bench.sent = performance.now();
+        if (new URL(url, location.href).pathname === alertPath) w.__bench.sent = performance.now();
         return original(input, init);
       };
-    }, stack.urls.desk);
+    }, ALERT_PATH);
     const page = await context.newPage();
     await page.goto('/');
     const alarm = page.getByRole('button', { name: 'ALERTE' });

@@ -3,7 +3,8 @@
 //   GET  /db/users/<uid>            session check (one prepared look-up), the subtree's rows in
 //                                   key order, assembled into one object as the backend does
 //   POST /db/users/<uid>/<list>     session check, the value's leaves inserted under a new key
-//   POST /gardeville/gardeville.php the six form fields, their hash, one insert ignoring a repeat
+//   POST /gardeville/gardeville.php the six form fields, their hash, one insert ignoring a repeat,
+//                                   and the new alert's first event in the same transaction
 // Storage as the project keeps it: SQLite in WAL with synchronous=FULL, or PostgreSQL through a
 // pool of 20. Writes share commits as the project's group commit does: on SQLite, those arriving
 // in one turn of the event loop go into one transaction, each caller answered after its commit;
@@ -58,8 +59,9 @@ function sqliteStore(file: string): Store {
   const leaf = db.prepare('insert into node (path, value, seq, sub) values (?, ?, ?, ?)');
   const alert = db.prepare(
     `insert into alerts (dedup_hash, tel, date, nom, zone, adresse, message, received_at) values (?, ?, ?, ?, ?, ?, ?, ?)
-     on conflict (dedup_hash) do nothing`,
+     on conflict (dedup_hash) do nothing returning id`,
   );
+  const received = db.prepare("insert into alert_events (alert_id, type, at, actor) values (?, 'received', ?, 'caller')");
   const queue: { run(): void; done(err?: unknown): void }[] = [];
   let scheduled = false;
   const flush = () => {
@@ -93,7 +95,11 @@ function sqliteStore(file: string): Store {
       return read.all(path, path + '/', path + '0') as { path: string; value: string }[];
     },
     insertLeaves: (leaves, seq) => write(() => leaves.forEach(([p, v], i) => leaf.run(p, v, seq, i))),
-    insertAlert: (fields, hash, at) => write(() => alert.run(hash, ...fields, at)),
+    insertAlert: (fields, hash, at) =>
+      write(() => {
+        const row = alert.get(hash, ...fields, at) as { id: number } | undefined;
+        if (row) received.run(row.id, at);
+      }),
   };
 }
 
@@ -128,9 +134,10 @@ function postgresStore(url: string): Store {
   );
   const alerts = batcher<string>(
     'alerts',
-    `insert into alerts (dedup_hash, tel, date, nom, zone, adresse, message, received_at)
-     select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
-     on conflict (dedup_hash) do nothing`,
+    `with ins as (insert into alerts (dedup_hash, tel, date, nom, zone, adresse, message, received_at)
+       select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
+       on conflict (dedup_hash) do nothing returning id, received_at)
+     insert into alert_events (alert_id, type, at, actor) select id, 'received', received_at, 'caller' from ins`,
     8,
   );
   return {
@@ -153,7 +160,10 @@ const SCHEMA = (pgsql: boolean) => `
   create table if not exists alerts (id ${pgsql ? 'bigserial' : 'integer'} primary key, dedup_hash varchar(64) not null unique,
     tel text not null, date varchar(16) not null, nom text not null, zone varchar(1) not null, adresse text not null,
     message text not null, received_at varchar(24) not null, status varchar(12) not null default 'new');
-  create index if not exists alerts_zone_status on alerts (zone, status);`;
+  create index if not exists alerts_zone_status on alerts (zone, status);
+  create table if not exists alert_events (id ${pgsql ? 'bigserial' : 'integer'} primary key, alert_id bigint not null references alerts (id),
+    type varchar(24) not null, at varchar(24) not null, actor text);
+  create index if not exists alert_events_alert on alert_events (alert_id, id);`;
 
 async function main(): Promise<void> {
   const target = process.env.ANCHOR_DATABASE!;

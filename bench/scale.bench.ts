@@ -40,10 +40,10 @@ async function scenario(name: string, dataDir: string, databaseUrl: string, proc
     const users: { uid: string; cookie: string }[] = [];
     for (let i = 0; i < USERS; i++) {
       const s = servers[i % servers.length];
-      const up = await fetch(`${s.backend}/auth/sign-up`, {
+      const up = await fetch(`${s.app}/auth/sign-up`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.test`, password: 'motdepasse-bench' }),
+        body: JSON.stringify({ email: `bench-${i}-${Date.now()}@example.test`, password: 'motdepasse-bench', profile: { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' } }),
       });
       if (up.status !== 200) throw new Error(`sign-up ${up.status} ${await up.text()}`);
       users.push({ uid: ((await up.json()) as { user: { id: string } }).user.id, cookie: cookieOf(up) });
@@ -63,12 +63,12 @@ async function scenario(name: string, dataDir: string, databaseUrl: string, proc
         const t = performance.now();
         const res =
           i % 2 === 0
-            ? await fetch(`${s.backend}/db/users/${u.uid}/succeded_request`, {
+            ? await fetch(`${s.app}/db/users/${u.uid}/succeded_request`, {
                 method: 'POST',
                 headers: { 'content-type': 'application/json', cookie: u.cookie },
                 body: JSON.stringify({ value: { address: '3 place Bellecour, 69002 Lyon', date: new Date().toISOString(), message: 'Alerte Sécurité', zone: 'B' } }),
               })
-            : await fetch(`${s.desk}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm(String(++dateSeq)) });
+            : await fetch(`${s.app}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm(String(++dateSeq)) });
         await res.arrayBuffer();
         if (res.status !== 200) errors++;
         else (i % 2 === 0 ? appendLat : alertLat).push(performance.now() - t);

@@ -104,17 +104,16 @@ interface ProjectServer {
 }
 
 async function startProject(env: Record<string, string>): Promise<ProjectServer> {
-  const ports = { app: await freePort(), backend: await freePort(), desk: await freePort(), geo: await freePort() };
+  const ports = { app: await freePort(), desk: await freePort() };
   const { proc, said } = await startProcess([...PROFILE, '--import', 'tsx', 'server/src/server.ts'], {
     ORVA_HOST: '127.0.0.1',
     ORVA_APP_PORT: String(ports.app),
-    ORVA_BACKEND_PORT: String(ports.backend),
     ORVA_DESK_PORT: String(ports.desk),
-    ORVA_GEO_PORT: String(ports.geo),
     ORVA_AUTH_SECRET: SECRET,
     ORVA_QUIET: '1',
     ORVA_DESK_RATE_LIMIT: '1000000000',
     ORVA_SIGNIN_RATE_LIMIT: '1000000000',
+    ORVA_SIGNIN_ACCOUNT_LIMIT: '1000000000',
     ORVA_SIGNUP_RATE_LIMIT: '100000',
     ...env,
   }, /^ORVA_READY (\{.*\})$/m);
@@ -147,10 +146,13 @@ async function projectTarget(name: string, servers: ProjectServer[], user?: { ui
   const s = servers[0];
   if (!user) {
     const email = `bench-${Date.now()}@example.test`;
-    const up = await call('POST', `${s.backend}/auth/sign-up`, { email, password: 'motdepasse-bench' });
+    const seeded = record(email);
+    const profile = { name: seeded.name, phoneNumber: seeded.phoneNumber, address: seeded.address, postalCode: seeded.postalCode, type: seeded.type };
+    const up = await call('POST', `${s.backend}/auth/sign-up`, { email, password: 'motdepasse-bench', profile });
     const uid = ((await up.json()) as { user: { id: string } }).user.id;
     const cookie = up.headers.getSetCookie().map((c) => c.split(';')[0]).filter((c) => !c.endsWith('=')).join('; ');
-    await call('PUT', `${s.backend}/db/users/${uid}`, { value: record(email) }, cookie);
+    // The record sign-up made, with the same history as the anchor's.
+    await call('PUT', `${s.backend}/db/users/${uid}/succeded_request`, { value: seeded.succeded_request }, cookie);
     user = { uid, cookie, email };
   }
   const u = user;

@@ -1,7 +1,7 @@
 // Accessibility of every screen, as a phone user meets it: axe-core runs in the page once the
 // screen is shown and its transition has ended, and no serious or critical violation may remain.
 // The side menu is scanned open, over the home screen.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, addSessionCookie, admin, createUser, dbSet, launchBrowser, newPhone, startStack, type Stack } from './stack';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+let axeSource: string | null = null;
 
 let stack: Stack;
 let browser: Browser;
@@ -53,7 +54,8 @@ interface Violation {
 
 async function seriousViolations(page: Page): Promise<Violation[]> {
   await settled(page);
-  await page.addScriptTag({ path: AXE });
+  // Through the debugging protocol: the app's policy rightly refuses an injected inline script.
+  await page.evaluate((axeSource ??= readFileSync(AXE, 'utf8')));
   const violations: Violation[] = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: any[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });

@@ -55,7 +55,7 @@ async function open(path: string, user?: TestUser): Promise<Opened> {
   const dbReads: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.origin === new URL(stack.urls.backend).origin && url.pathname.startsWith('/db/')) {
+    if (url.origin === new URL(stack.urls.app).origin && url.pathname.startsWith('/db/')) {
       dbReads.push(decodeURIComponent(url.pathname));
     }
   });
@@ -195,14 +195,12 @@ describe('my account', () => {
     ['a server error', 'error'],
   ] as const)('%s: empty values, "********" still shown, no dialog, no overlay left', async (_, failure) => {
     const user = await createUser(stack);
-    if (failure) {
-      // The record is there: only the read fails.
-      await dbSet(stack, user, `users/${user.uid}`, { name: 'Ne doit pas paraître', type: 'particulier' });
-    }
+    // With a failure the record is there and only the read fails; without, sign-up's is removed.
+    await dbSet(stack, user, `users/${user.uid}`, failure ? { name: 'Ne doit pas paraître', type: 'particulier' } : null);
     context = await newPhone(browser, stack);
     await addSessionCookie(context, stack, user);
     if (failure) {
-      await context.route(`${stack.urls.backend}/db/users/**`, (route) =>
+      await context.route(`${stack.urls.app}/db/users/**`, (route) =>
         failure === 'abort'
           ? route.abort('connectionrefused')
           : route.fulfill({
@@ -265,7 +263,7 @@ describe('terms of use', () => {
     expect(o.lines).toContain('presented');
   });
 
-  it('reads the text again on every visit, also when the navigation keeps the screen', async () => {
+  it('reads the text on each new visit; a return to the kept screen from my account reads nothing, with no overlay', async () => {
     setTerms('Première version des conditions.');
     const o = await openHome(await createUser(stack));
     await openMenu(o.page);
@@ -279,18 +277,30 @@ describe('terms of use', () => {
     await openMenu(o.page);
     await viaMenu(o.page, "Condition d'utilisation", '/agreement');
     expect((await termsParagraph(o.page, 'version des conditions')).text).toBe('Deuxième version des conditions.');
+    await expect.poll(() => overlay(o.page).count()).toBe(0);
+    expect(o.dbReads.filter((p) => p === '/db/termAndCondition')).toHaveLength(2);
 
-    // From here the menu opens by a swipe; it leads on to my account and back here, which the
-    // navigation answers with the screen still in its stack.
+    // On to my account over the terms, and back: the terms screen kept in the stack comes back
+    // as it was, initialised once.
     setTerms('Troisième version des conditions.');
     await openMenuBySwipe(o.page);
     await viaMenu(o.page, 'Mon Compte', '/my-account');
+    await accountRows(o.page);
     await expect.poll(() => overlay(o.page).count()).toBe(0);
-    await openMenuBySwipe(o.page);
-    await viaMenu(o.page, "Condition d'utilisation", '/agreement');
-    expect((await termsParagraph(o.page, 'version des conditions')).text).toBe('Troisième version des conditions.');
-    await expect.poll(() => overlay(o.page).count()).toBe(0);
-    expect(o.dbReads.filter((p) => p === '/db/termAndCondition')).toHaveLength(3);
+    await o.page.evaluate(() => {
+      const seen = window as unknown as { overlaySeen: boolean };
+      seen.overlaySeen = false;
+      new MutationObserver((records) => {
+        if (records.some((r) => [...r.addedNodes].some((n) => n.nodeName === 'ION-LOADING'))) seen.overlaySeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await o.page.getByRole('button', { name: 'back' }).last().click();
+    await expect.poll(() => new URL(o.page.url()).pathname).toBe('/agreement');
+    expect((await termsParagraph(o.page, 'version des conditions')).text).toBe('Deuxième version des conditions.');
+    // Long enough for a read and its overlay to have begun.
+    await o.page.waitForTimeout(1000);
+    expect(o.dbReads.filter((p) => p === '/db/termAndCondition')).toHaveLength(2);
+    expect(await o.page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen)).toBe(false);
   });
 
   it.each([

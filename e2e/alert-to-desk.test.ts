@@ -58,7 +58,7 @@ describe('an alert raised in the app', () => {
     contexts.push(phone);
     await addSessionCookie(phone, stack, user);
     const page = await phone.newPage();
-    const sent = page.waitForRequest((r) => r.url().startsWith(stack.urls.desk) && r.method() === 'POST');
+    const sent = page.waitForRequest((r) => r.url() === stack.urls.alert && r.method() === 'POST');
     await page.goto('/');
     await page.getByRole('button', { name: 'ALERTE' }).click();
     await page.getByRole('alertdialog', { name: 'Alerte' }).getByRole('button', { name: 'Continuer' }).click();
@@ -79,6 +79,10 @@ describe('an alert raised in the app', () => {
       Number(form.get('date')),
     );
     expect(text).toContain(alertTime);
+    // Sent with the user's session: the console names the account.
+    expect(await card.getByText('Compte vérifié').isVisible()).toBe(true);
+    expect(text).toContain(user.email);
+    expect(text).not.toContain('Non vérifié');
 
     // The same address the app recorded in the user's history.
     const history = await dbGet<Record<string, { address: string }>>(stack, user, `users/${user.uid}/succeded_request`);
@@ -87,6 +91,9 @@ describe('an alert raised in the app', () => {
     await card.getByRole('button', { name: 'Prendre en charge' }).click();
     await expect.poll(() => card.textContent()).toContain(`Prise en charge par${OPERATOR.email}`);
     await card.getByRole('button', { name: 'Clôturer' }).click();
+    const closing = consolePage.getByRole('dialog', { name: 'Clôturer l’alerte ?' });
+    await closing.getByLabel('Intervention effectuée').check();
+    await closing.getByRole('button', { name: 'Confirmer la clôture' }).click();
     await expect.poll(() => card.textContent()).toContain(`Clôturée par${OPERATOR.email}`);
     expect(await card.getByRole('button').count()).toBe(0);
   });

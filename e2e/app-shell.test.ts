@@ -133,10 +133,10 @@ describe('with a session', () => {
     expect(new URL(page.url()).pathname).toBe('/welcome');
 
     // The session is gone on the backend too: a guarded address now lands on welcome.
-    const session = await page.evaluate(async (backend) => {
-      const res = await fetch(`${backend}/auth/session`, { credentials: 'include' });
+    const session = await page.evaluate(async () => {
+      const res = await fetch('/auth/session', { credentials: 'include' });
       return (await res.json()).user;
-    }, stack.urls.backend);
+    });
     expect(session).toBeNull();
   });
 

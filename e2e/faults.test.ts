@@ -4,7 +4,7 @@
 // bound still delivers. Silence is a page.route that takes the request and never answers it.
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, collectConsole, createUser, dbGet, dbSet, launchBrowser, newPhone, startStack, type Stack, type TestUser } from './stack';
+import { addSessionCookie, collectConsole, createUser, dbGet, dbSet, isServiceRequest, launchBrowser, newPhone, startStack, type Stack, type TestUser } from './stack';
 
 const BOUND_MS = 2000;
 // Under the 15 s default, so a run that ignored the deployment's bound would miss it.
@@ -50,8 +50,7 @@ async function openHome(): Promise<{ user: TestUser; page: Page; lines: string[]
   const page = await context.newPage();
   const lines = collectConsole(page);
   const requests: Request[] = [];
-  const outside = [stack.urls.backend, stack.urls.geo, stack.urls.desk];
-  page.on('request', (r) => void (outside.some((o) => r.url().startsWith(o)) && requests.push(r)));
+  page.on('request', (r) => void (isServiceRequest(stack, r.url()) && requests.push(r)));
   await page.goto('/');
   await alarm(page).waitFor({ state: 'visible' });
   await expect.poll(() => lines.includes('Conected')).toBe(true);
@@ -62,9 +61,8 @@ async function openHome(): Promise<{ user: TestUser; page: Page; lines: string[]
 const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
-const under = (requests: Request[], origin: string) => requests.filter((r) => r.url().startsWith(origin));
-const dbWrites = (requests: Request[]) =>
-  under(requests, stack.urls.backend).filter((r) => new URL(r.url()).pathname.startsWith('/db/') && r.method() !== 'GET');
+const under = (requests: Request[], prefix: string) => requests.filter((r) => r.url().startsWith(prefix));
+const dbWrites = (requests: Request[]) => under(requests, `${stack.urls.app}/db/`).filter((r) => r.method() !== 'GET');
 
 async function startRun(page: Page): Promise<void> {
   await alarm(page).click();
@@ -85,15 +83,17 @@ async function addressOf(geocode: Request): Promise<string> {
 describe('a silent outside service ends the run after the bound, and the user is told', () => {
   it.each([
     {
-      case: 'the zone service: handled as outside every zone, the failure recorded',
-      silent: () => `${stack.urls.geo}/reverse**`,
-      message: 'Vous devez être dans la ville de montpellier pour utiliser ce service.',
+      case: 'the zone service: no zone, the failure recorded, the user told to check the connection',
+      silent: () => `${stack.urls.app}/reverse**`,
+      message:
+        "La zone de votre position n'a pas pu être déterminée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+        `réessayez. ${CALL_FOR_HELP}`,
       recorded: 'failed_request',
       sent: 0,
     },
     {
       case: 'the address service: nothing sent or recorded',
-      silent: () => `${stack.urls.geo}/maps/**`,
+      silent: () => `${stack.urls.app}/maps/**`,
       message:
         "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
         `réessayez. ${CALL_FOR_HELP}`,
@@ -102,7 +102,7 @@ describe('a silent outside service ends the run after the bound, and the user is
     },
     {
       case: 'the dispatch desk: nothing recorded',
-      silent: () => `${stack.urls.desk}/**`,
+      silent: () => stack.urls.alert,
       message: `L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.`,
       recorded: null,
       sent: 1,
@@ -126,7 +126,7 @@ describe('a silent outside service ends the run after the bound, and the user is
     expect(shownAt - arrivals[0]).toBeGreaterThanOrEqual(BOUND_MS - 100);
     await expect.poll(() => abandoned.filter((u) => u.startsWith(silent().replace(/\*+$/, '')))).toHaveLength(1);
 
-    expect(under(requests(), stack.urls.desk)).toHaveLength(sent);
+    expect(under(requests(), stack.urls.alert)).toHaveLength(sent);
     if (recorded) {
       expect(lines).toContain('Not in zone');
       const geocode = requests().find((r) => new URL(r.url()).pathname === '/maps/api/geocode/json')!;
@@ -159,8 +159,8 @@ describe('a slow outside service that answers within the bound', () => {
       await new Promise((r) => setTimeout(r, delay));
       await route.continue();
     };
-    await page.route(`${stack.urls.geo}/reverse**`, slow);
-    await page.route(`${stack.urls.geo}/maps/**`, slow);
+    await page.route(`${stack.urls.app}/reverse**`, slow);
+    await page.route(`${stack.urls.app}/maps/**`, slow);
     const started = Date.now();
     await startRun(page);
 
@@ -171,7 +171,7 @@ describe('a slow outside service that answers within the bound', () => {
 
     const geocode = requests().find((r) => new URL(r.url()).pathname === '/maps/api/geocode/json')!;
     const address = await addressOf(geocode);
-    const [post] = under(requests(), stack.urls.desk);
+    const [post] = under(requests(), stack.urls.alert);
     expect(Object.fromEntries(new URLSearchParams(post.postData()!))).toMatchObject({ zone: 'A', adresse: address });
     let entries: Record<string, unknown> | null = null;
     await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();

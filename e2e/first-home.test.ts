@@ -52,7 +52,7 @@ async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signed
     await route.continue();
   });
   let sessionQuestions = 0;
-  await page.route(`${stack.urls.backend}/auth/session`, async (route: Route) => {
+  await page.route(`${stack.urls.app}/auth/session`, async (route: Route) => {
     sessionQuestions++;
     if (sessionRefusedAfterFirst && sessionQuestions > 1) {
       await route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401,"code":"NO_SESSION","message":"Aucune session."}' });
@@ -60,7 +60,7 @@ async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signed
       await route.continue();
     }
   });
-  const sessionAnswered = page.waitForResponse((r) => r.url() === `${stack.urls.backend}/auth/session`);
+  const sessionAnswered = page.waitForResponse((r) => r.url() === `${stack.urls.app}/auth/session`);
   await page.goto('/', { waitUntil: 'commit' });
   return { page, lines, release, sessionAnswered, drawnShown: () => page.evaluate(() => (window as unknown as { __drawnShown?: boolean }).__drawnShown === true) };
 }
@@ -217,7 +217,7 @@ describe('the welcome screen drawn while the app loads', () => {
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await route.continue();
     });
-    await page.route(`${stack.urls.backend}/auth/session`, async (route: Route) => {
+    await page.route(`${stack.urls.app}/auth/session`, async (route: Route) => {
       await answered;
       await route.continue();
     });

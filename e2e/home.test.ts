@@ -10,6 +10,7 @@ import {
   dbGet,
   dbSet,
   exitRequests,
+  isServiceRequest,
   launchBrowser,
   newPhone,
   leavesOnBack,
@@ -24,6 +25,8 @@ import {
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 const BOUTONNET = { latitude: 43.623, longitude: 3.87 };
 const ANTIGONE = { latitude: 43.6085, longitude: 3.889 };
+// Far outside the offline dataset: neither geocoder knows anything there.
+const MARSEILLE = { latitude: 43.2965, longitude: 5.3698 };
 
 const RECORD = {
   name: "Zoé L'Hérault",
@@ -35,7 +38,11 @@ const RECORD = {
   createdAt: '2024-06-01T10:00:00.000Z',
 };
 
-const OUTSIDE_CITY = 'Vous devez être dans la ville de montpellier pour utiliser ce service.';
+const CALL_FOR_HELP = 'En cas de danger immédiat, appelez directement les secours (112).';
+const OUTSIDE_CITY = `Vous devez être dans la ville de montpellier pour utiliser ce service. ${CALL_FOR_HELP}`;
+const ZONE_UNKNOWN =
+  "La zone de votre position n'a pas pu être déterminée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
+  `réessayez. ${CALL_FOR_HELP}`;
 const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 let stack: Stack;
@@ -58,7 +65,8 @@ afterEach(async () => {
 
 async function newUser(record: Record<string, unknown> | null = RECORD): Promise<TestUser> {
   const user = await createUser(stack);
-  if (record) await dbSet(stack, user, `users/${user.uid}`, record);
+  // null removes the record sign-up stored, for the runs that must find none.
+  await dbSet(stack, user, `users/${user.uid}`, record);
   return user;
 }
 
@@ -91,9 +99,8 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
   const page = await context.newPage();
   const lines = collectConsole(page);
   let requests: SeenRequest[] = [];
-  const outside = [stack.urls.backend, stack.urls.geo, stack.urls.desk];
   page.on('request', (r) => {
-    if (outside.some((o) => r.url().startsWith(o))) {
+    if (isServiceRequest(stack, r.url())) {
       requests.push({ method: r.method(), url: new URL(r.url()), body: r.postData(), request: r });
     }
   });
@@ -112,7 +119,7 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
 const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
-const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href.startsWith(stack.urls.desk));
+const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href === stack.urls.alert);
 const dbWrites = (requests: SeenRequest[]) => requests.filter((r) => r.url.pathname.startsWith('/db/') && r.method !== 'GET');
 const recordReads = (requests: SeenRequest[], uid: string) =>
   requests.filter((r) => r.method === 'GET' && r.url.pathname === `/db/users/${uid}`);
@@ -210,10 +217,10 @@ describe('the screen', () => {
 });
 
 describe('a delivered alert', () => {
-  it('closes the overlay before the desk answers, sends the six fields and records the success', async () => {
+  it('closes the overlay before the desk answers, sends the six fields and the position, and records the success', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    const desk = hold(home.page, stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
 
@@ -242,17 +249,23 @@ describe('a delivered alert', () => {
     const [post] = deskPosts(requests);
     expect(deskPosts(requests)).toHaveLength(1);
     const form = new URLSearchParams(post.body!);
-    expect([...form.keys()]).toEqual(['tel', 'date', 'nom', 'zone', 'adresse', 'message']);
+    expect([...form.keys()]).toEqual(['tel', 'date', 'nom', 'zone', 'adresse', 'message', 'latitude', 'longitude', 'accuracy']);
     expect(Object.fromEntries(form)).toMatchObject({
       tel: RECORD.phoneNumber,
       nom: RECORD.name,
       zone: 'A',
       adresse: address,
       message: 'Alerte Sécurité',
+      latitude: String(COMEDIE.latitude),
+      longitude: String(COMEDIE.longitude),
+      // The browser's emulated position claims to be exact.
+      accuracy: '0',
     });
     expect(form.get('date')).toMatch(/^\d{13}$/);
+    // The app asks for a receipt, and its own desk gives one it can follow.
     const answer = await post.request.response();
-    expect([answer?.status(), await answer?.text()]).toEqual([200, 'OK']);
+    expect(answer?.status()).toBe(200);
+    expect(await answer?.json()).toEqual({ status: 'OK', alertId: expect.any(Number), receivedAt: expect.any(String), tracked: true });
 
     let entries: Record<string, unknown> | null = null;
     await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
@@ -265,7 +278,7 @@ describe('a delivered alert', () => {
   it('two runs, the second while the first is pending: each entry keeps its own address and zone', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, `${stack.urls.desk}/**`);
+    const desk = hold(home.page, stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
     await desk.arrived(1);
@@ -302,22 +315,31 @@ describe('a delivered alert', () => {
 
 describe('no zone', () => {
   it.each([
-    { case: 'a position outside every zone', position: ANTIGONE, zoneService: 'up' },
-    { case: 'the zone service unreachable', position: COMEDIE, zoneService: 'unreachable' },
-    { case: 'the zone service answering 500', position: COMEDIE, zoneService: '500' },
-  ])('$case: one failure entry with the coordinates, no record read, nothing sent', async ({ position, zoneService }) => {
+    {
+      case: 'a quarter of Montpellier with no zone yet',
+      position: ANTIGONE,
+      zoneService: 'up',
+      message: `Votre quartier, Antigone, n'est pas couvert par ORVA pour le moment : l'alerte n'a pas été envoyée. ${CALL_FOR_HELP}`,
+    },
+    // Both services answer that they know nothing there: an answer about the place, not a fault.
+    { case: 'a position far outside the city', position: MARSEILLE, zoneService: 'up', message: OUTSIDE_CITY },
+    { case: 'the zone service unreachable', position: COMEDIE, zoneService: 'unreachable', message: ZONE_UNKNOWN },
+    { case: 'the zone service answering 500', position: COMEDIE, zoneService: '500', message: ZONE_UNKNOWN },
+  ])('$case: its own reason, one failure entry with the coordinates, no record read, nothing sent', async ({ position, zoneService, message }) => {
     const user = await newUser();
     const home = await openHome(user, position);
-    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.abort('connectionrefused'));
-    if (zoneService === '500') await home.page.route(`${stack.urls.geo}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
+    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.abort('connectionrefused'));
+    if (zoneService === '500') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
     home.clearRequests();
     await startRun(home.page);
-    await expectFailure(home.page, OUTSIDE_CITY);
+    await expectFailure(home.page, message);
     expect(home.lines).toContain('Not in zone');
 
     const requests = home.requests();
     const geocode = requests.find((r) => r.url.pathname === '/maps/api/geocode/json')!;
-    const address = (await (await geocode.request.response())!.json()).results[0].formatted_address as string;
+    // No address known is recorded as an empty one.
+    const address = ((await (await geocode.request.response())!.json()).results[0]?.formatted_address ?? '') as string;
+    expect(address === '').toBe(position === MARSEILLE);
     let entries: Record<string, unknown> | null = null;
     await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/failed_request`))).not.toBeNull();
     expect(Object.values(entries!)).toEqual([
@@ -373,6 +395,15 @@ describe('runs that send nothing tell the user why', () => {
       google: (r: Route) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"results":[],"status":"ZERO_RESULTS"}' }),
       record: RECORD,
       message:
+        "Aucune adresse n'est connue pour votre position, l'alerte n'a pas été envoyée. Réessayez dans un instant. " +
+        'En cas de danger immédiat, appelez directement les secours (112).',
+      sent: 0,
+    },
+    {
+      case: 'an address service answering 500',
+      google: (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+      record: RECORD,
+      message:
         "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
         'réessayez. En cas de danger immédiat, appelez directement les secours (112).',
       sent: 0,
@@ -396,8 +427,8 @@ describe('runs that send nothing tell the user why', () => {
   ])('$case: the failure dialog says so, nothing is recorded', async ({ desk, google, record, message, sent }) => {
     const user = await newUser(record);
     const home = await openHome(user, COMEDIE);
-    if (desk) await home.page.route(`${stack.urls.desk}/**`, desk);
-    if (google) await home.page.route(`${stack.urls.geo}/maps/**`, google);
+    if (desk) await home.page.route(stack.urls.alert, desk);
+    if (google) await home.page.route(`${stack.urls.app}/maps/**`, google);
     home.clearRequests();
     await startRun(home.page);
     await expectFailure(home.page, message);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, chromiumPath, createUser, startStack, type Stack } from './stack';
+import { addSessionCookie, chromiumPath, collectConsole, createUser, startStack, type Stack } from './stack';
 
 let stack: Stack;
 let context: BrowserContext | undefined;
@@ -140,5 +140,29 @@ describe('offline', () => {
     const failure = page.getByRole('alertdialog').filter({ hasText: 'Echec de la transmission' });
     await failure.waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => failure.textContent()).toMatch(/Vérifiez votre connexion/);
+  });
+
+  it('after a sign-out, an offline start shows welcome, not the session the worker had kept', async () => {
+    const ctx = await phone();
+    await addSessionCookie(ctx, stack, await createUser(stack));
+    const page = await ctx.newPage();
+    await installed(page, '/home');
+    await alarm(page).waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'menu' }).click();
+    const signedOut = page.waitForResponse((r) => r.url().endsWith('/auth/sign-out'));
+    await page.getByRole('button', { name: 'Se Déconnecter' }).click();
+    expect((await signedOut).status()).toBe(200);
+    await welcome(page).waitFor({ state: 'visible' });
+    // The app drops the worker's copy just after the backend's answer.
+    await page.waitForTimeout(500);
+
+    await ctx.setOffline(true);
+    const lines = collectConsole(page);
+    await page.reload();
+    await expect.poll(() => lines.filter((l) => l === 'Conected' || l === 'Not conected'), { timeout: 15_000 }).toEqual(['Not conected']);
+    await welcome(page).waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).not.toBe('/home');
+    expect(await alarm(page).count()).toBe(0);
   });
 });

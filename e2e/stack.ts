@@ -1,5 +1,6 @@
 // The whole system for browser tests: the built app and every server part, started as
-// `server/src/server.ts` on free loopback ports over a temporary data folder, plus the helpers
+// `server/src/server.ts` on free loopback ports over a temporary data folder (the app's origin,
+// which also serves the backend, the alert endpoint and geocoding, and the console's), plus the helpers
 // tests need around it (accounts and database through the backend's HTTP interface, the mail
 // outbox, the admin command, a Chromium with or without a position, console lines).
 //
@@ -19,15 +20,20 @@ export const APP_DIR = resolve(process.env['ORVA_APP_DIR'] || join(ROOT, 'dist',
 const READY_TIMEOUT_MS = 60_000;
 
 export interface StackUrls {
+  /** The app's origin: the app, `/auth/…`, `/db/…`, the alert endpoint, geocoding. */
   app: string;
-  backend: string;
+  /** The operator console's origin. */
   desk: string;
-  geo: string;
+  /** The alert endpoint the app posts to. */
+  alert: string;
 }
+
+/** Path of the alert endpoint on the app's origin. */
+export const ALERT_PATH = '/gardeville/gardeville.php';
 
 export interface Stack {
   urls: StackUrls;
-  ports: { app: number; backend: number; desk: number; geo: number };
+  ports: { app: number; desk: number };
   dataDir: string;
   /** The environment the server runs with; reuse it for the admin command. */
   env: NodeJS.ProcessEnv;
@@ -57,37 +63,33 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`no built app in ${APP_DIR}: run "npm run build" first (npm run test:e2e does)`);
   }
-  const ports = { app: await freePort(), backend: await freePort(), desk: await freePort(), geo: await freePort() };
+  const ports = { app: await freePort(), desk: await freePort() };
   const ownDataDir = env['ORVA_DATA_DIR'] === undefined;
   const dataDir = env['ORVA_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const fullEnv: NodeJS.ProcessEnv = {
     ...process.env,
     ORVA_DATA_DIR: dataDir,
     ORVA_APP_PORT: String(ports.app),
-    ORVA_BACKEND_PORT: String(ports.backend),
     ORVA_DESK_PORT: String(ports.desk),
-    ORVA_GEO_PORT: String(ports.geo),
     ORVA_APP_DIR: APP_DIR,
     ORVA_QUIET: '1',
     ...env,
   };
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'server.ts')], {
+  // With an IPC channel the server sends its bound ports once it listens.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
     env: fullEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';
   const bound = await new Promise<typeof ports>((resolveReady, reject) => {
     const timer = setTimeout(() => reject(new Error(`stack not ready after ${READY_TIMEOUT_MS} ms:\n${output}`)), READY_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /^ORVA_READY (\{.*\})$/m.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolveReady(JSON.parse(m[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
+    child.on('message', (m: { ready?: typeof ports }) => {
+      if (!m?.ready) return;
+      clearTimeout(timer);
+      resolveReady(m.ready);
+    });
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -95,19 +97,28 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     });
   });
   const local = (p: number) => `http://localhost:${p}`;
+  const app = (fullEnv['ORVA_APP_URL'] || local(bound.app)).replace(/\/+$/, '');
   return {
     ports: bound,
     urls: {
-      app: fullEnv['ORVA_APP_URL'] || local(bound.app),
-      backend: fullEnv['ORVA_BACKEND_URL'] || local(bound.backend),
-      desk: fullEnv['ORVA_DESK_URL'] || local(bound.desk),
-      geo: fullEnv['ORVA_GEO_URL'] || local(bound.geo),
+      app,
+      desk: (fullEnv['ORVA_DESK_URL'] || local(bound.desk)).replace(/\/+$/, ''),
+      alert: app + ALERT_PATH,
     },
     dataDir,
     env: fullEnv,
     output: () => output,
     stop: () => stopChild(child).finally(() => ownDataDir && rmSync(dataDir, { recursive: true, force: true })),
   };
+}
+
+/** Paths on the app's origin that are services rather than the app's own files. */
+const SERVICE_PATHS = ['/auth/', '/db/', '/reset-password', '/reverse', '/maps/', ALERT_PATH];
+
+/** True for a request to one of the services the app uses (accounts, database, geocoding, alerts). */
+export function isServiceRequest(stack: Stack, url: string): boolean {
+  const u = new URL(url);
+  return u.origin === new URL(stack.urls.app).origin && SERVICE_PATHS.some((p) => u.pathname.startsWith(p));
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -119,7 +130,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(forced);
 }
 
-// ---- accounts and database through the backend's HTTP interface ----
+// ---- accounts and database through the backend's HTTP interface, on the app's origin ----
 
 export interface TestUser {
   uid: string;
@@ -133,7 +144,7 @@ async function backendCall(stack: Stack, method: string, path: string, body?: un
   const headers: Record<string, string> = { origin: stack.urls.app };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (cookie) headers['cookie'] = cookie;
-  const res = await fetch(stack.urls.backend + path, {
+  const res = await fetch(stack.urls.app + path, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -157,9 +168,12 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${process.pid}.${Date.now()}.${counter++}@orva.test`;
 }
 
-/** Creates an account through the backend, which opens its session. */
-export async function createUser(stack: Stack, email = uniqueEmail(), password = 'une phrase de passe'): Promise<TestUser> {
-  const { json, res } = await backendCall(stack, 'POST', '/auth/sign-up', { email, password });
+/** A profile as the sign-up screens send it. */
+export const TEST_PROFILE = { name: 'Test Utilisateur', phoneNumber: '0600000000', address: '1 rue du Test', postalCode: '34000', type: 'particulier' };
+
+/** Creates an account and its record through the backend, which opens its session. */
+export async function createUser(stack: Stack, email = uniqueEmail(), password = 'une phrase de passe', profile = TEST_PROFILE): Promise<TestUser> {
+  const { json, res } = await backendCall(stack, 'POST', '/auth/sign-up', { email, password, profile });
   return { uid: json.user.id, email, password, cookie: sessionCookie(res) };
 }
 
@@ -172,7 +186,7 @@ export async function signIn(stack: Stack, email: string, password: string): Pro
 /** Gives a browser context the user's session, as if it had signed in itself. */
 export async function addSessionCookie(context: BrowserContext, stack: Stack, user: Pick<TestUser, 'cookie'>): Promise<void> {
   const [name, ...rest] = user.cookie.split('=');
-  await context.addCookies([{ name, value: rest.join('='), url: stack.urls.backend, httpOnly: true, sameSite: 'Lax' }]);
+  await context.addCookies([{ name, value: rest.join('='), url: stack.urls.app, httpOnly: true, sameSite: 'Lax' }]);
 }
 
 const dbPath = (path: string) => '/db/' + path.split('/').filter(Boolean).map(encodeURIComponent).join('/');

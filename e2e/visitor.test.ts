@@ -322,6 +322,20 @@ describe('password reset', () => {
     expect(sent('/auth/password-reset')).toHaveLength(0);
   });
 
+  it('an address without an account gets the dialog saying so, with the address', async () => {
+    const { page, sent } = await open('/sign-in');
+    const email = uniqueEmail('personne');
+    await askReset(page, email);
+    expect(await dialog(page)).toMatchObject({
+      header: 'E-mail non envoyé',
+      message: `Nous avons trouver aucun compte associer à ${email}.`,
+      buttons: ['Ok'],
+    });
+    expect(sent('/auth/password-reset')).toHaveLength(1);
+    await page.waitForTimeout(300);
+    expect(readOutbox(stack).some((m) => m.content.includes(email))).toBe(false);
+  });
+
   it('an input of blanks is sent as typed and shown between "à " and the full stop', async () => {
     const { page, sent } = await open('/sign-in');
     await askReset(page, '   ');
@@ -520,6 +534,7 @@ describe('sign-up', () => {
 
   it("an address already in use shows the backend's message, writes no record and keeps the fields", async () => {
     const existing = await createUser(stack);
+    const record = await dbGet(stack, existing, `users/${existing.uid}`);
     const { page, sent } = await open('/');
     await toCredentials(page, 'Particulier', PARTICULIER);
     await fillCredentials(page, existing.email, PASSWORD);
@@ -527,9 +542,27 @@ describe('sign-up', () => {
     expect(await dialog(page)).toMatchObject({ header: 'Alerte', message: 'Cette adresse e-mail est déjà utilisée.', buttons: ['Ok'] });
     await closeDialog(page, 'Ok');
     expect(sent('/auth/sign-up')).toHaveLength(1);
-    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toBeNull();
+    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toEqual(record);
     expect(await field(page, 'E-mail').inputValue()).toBe(existing.email);
     expect(path(page)).toBe('/email-password');
+  });
+
+  it("a common password shows the backend's reason and keeps the fields; the address stays free", async () => {
+    const email = uniqueEmail();
+    const { page, sent } = await open('/');
+    await toCredentials(page, 'Particulier', PARTICULIER);
+    await fillCredentials(page, email, '12345678');
+    await button(page, "S'inscrire").click();
+    expect(await dialog(page)).toMatchObject({
+      header: 'Alerte',
+      message: 'Ce mot de passe est trop courant : il fait partie des premiers essayés par les pirates. Choisissez-en un autre, par exemple plusieurs mots mis bout à bout.',
+      buttons: ['Ok'],
+    });
+    await closeDialog(page, 'Ok');
+    expect(sent('/auth/sign-up')).toHaveLength(1);
+    expect(await field(page, 'Mot de passe').inputValue()).toBe('12345678');
+    expect(path(page)).toBe('/email-password');
+    await createUser(stack, email);
   });
 
   it('opening email-password directly goes back to sign-up', async () => {

@@ -1,16 +1,19 @@
 // Shared steps of `npm start`, `npm test` and `npm run test:e2e`: install what is missing,
 // build the app, run a command and read a test runner's summary.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
+// The oldest Node the dependencies support, as package.json's engines says (">=20.19").
+const engine = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).engines.node;
+const [needMajor, needMinor = 0] = /^>=\s*(\d+)(?:\.(\d+))?/.exec(engine).slice(1).map((n) => Number(n ?? 0));
 const [major, minor] = process.versions.node.split('.').map(Number);
-if (major < 20 || (major === 20 && minor < 19)) {
-  console.error(`ORVA Alerte needs Node 20.19 or later (this is ${process.version}).`);
+if (major < needMajor || (major === needMajor && minor < needMinor)) {
+  console.error(`ORVA Alerte needs Node ${engine.replace(/^>=\s*/, '')} or later (package.json "engines"); this is Node ${process.versions.node}. Install a current Node (20, 22 or 24 LTS) and run the command again.`);
   process.exit(1);
 }
 
@@ -51,14 +54,29 @@ export function releaseBuildEnv() {
   return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 }
 
-/** Release build of the app into `outputPath` (relative to the repository). */
-export function buildApp(outputPath = 'dist/app') {
-  console.log(`Building the app (release) into ${outputPath}…`);
-  const status = run(bin('ng'), ['build', '--configuration', 'production', `--output-path=${outputPath}`], { env: releaseBuildEnv() });
+/**
+ * Release build of the app into `outputPath` (relative to the repository). `quiet` keeps the
+ * build tool's report (a table of chunks) off the terminal unless the build fails.
+ */
+export function buildApp(outputPath = 'dist/app', { quiet = false } = {}) {
+  const started = Date.now();
+  const args = ['build', '--configuration', 'production', `--output-path=${outputPath}`];
+  let status;
+  if (quiet) {
+    process.stdout.write(`Building the app (release) into ${outputPath}…`);
+    const r = spawnSync(bin('ng'), args, { cwd: ROOT, env: releaseBuildEnv(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    if (r.error) throw r.error;
+    status = r.status ?? 1;
+    if (status !== 0) process.stdout.write(`\n${r.stdout}${r.stderr}`);
+    else process.stdout.write(` done in ${Math.round((Date.now() - started) / 1000)} s\n`);
+  } else {
+    console.log(`Building the app (release) into ${outputPath}…`);
+    status = run(bin('ng'), args, { env: releaseBuildEnv() });
+  }
   if (status !== 0) process.exit(status);
   const appDir = join(ROOT, outputPath, 'browser');
   // Precompressed copies: the app host sends them as they are.
-  const compressed = run(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs'), appDir]);
+  const compressed = run(process.execPath, [join(ROOT, 'scripts', 'compress-dist.mjs'), appDir], quiet ? { stdio: ['ignore', 'ignore', 'inherit'] } : {});
   if (compressed !== 0) process.exit(compressed);
   return appDir;
 }

@@ -2,27 +2,17 @@
 // system on the embedded defaults (or the ORVA_* settings of the environment). Ctrl-C stops it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ROOT, bin, buildApp, ensureInstalled } from './lib.mjs';
+import { ROOT, buildApp, ensureInstalled } from './lib.mjs';
 
 ensureInstalled();
-const appDir = buildApp('dist/app');
+const appDir = buildApp('dist/app', { quiet: true });
 
-const child = spawn(bin('tsx'), [join(ROOT, 'server', 'src', 'server.ts')], {
+// The server's own lines (ready, alerts, reset links, errors) are what a person needs here; its
+// request logs go to <data>/logs/ (or, with ORVA_LOG=json, to standard output as JSON lines).
+const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
   cwd: ROOT,
   env: { ORVA_APP_DIR: appDir, ...process.env },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-child.stdout.on('data', (chunk) => {
-  for (const line of String(chunk).split(/(?<=\n)/)) {
-    const ready = /^ORVA_READY (\{.*\})/.exec(line);
-    if (!ready) {
-      process.stdout.write(line);
-      continue;
-    }
-    const url = process.env.ORVA_APP_URL || `http://localhost:${JSON.parse(ready[1]).app}`;
-    process.stdout.write(`\nORVA Alerte est prêt. Ouvrez ${url} dans votre navigateur.\n(Ctrl-C pour arrêter)\n\n`);
-  }
+  stdio: ['ignore', 'inherit', 'inherit'],
 });
 
 // Ctrl-C reaches the server too (same process group); wait for it to stop cleanly.

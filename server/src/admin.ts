@@ -3,10 +3,11 @@
 import { commands as accountCommands } from './accounts/admin.js';
 import { commands as treeCommands } from './database/admin.js';
 import { commands as deskCommands, type AdminCommand, type AdminContext } from './dispatch/admin.js';
+import { commands as mailCommands } from './mail/admin.js';
 import { loadSettings } from './settings.js';
 import { openStorage } from './storage/index.js';
 
-export const allCommands: Record<string, AdminCommand> = { ...treeCommands, ...accountCommands, ...deskCommands };
+export const allCommands: Record<string, AdminCommand> = { ...treeCommands, ...accountCommands, ...deskCommands, ...mailCommands };
 
 export function help(): string {
   return ['Commandes :', ...Object.values(allCommands).map((c) => `  npm run admin -- ${c.usage}`)].join('\n');

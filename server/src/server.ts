@@ -1,19 +1,59 @@
-// Starts the embedded stack: the four parts on their ports, one storage, clean stop on signals.
+// Starts the parts this process serves: the app's origin (app, backend, alert endpoint,
+// geocoding) and the operator console's, over one storage; clean stop on signals.
+// It says it is ready once, on standard output for a person; a parent process that started it
+// with an IPC channel (tests, benchmarks) gets the bound ports as a message instead of parsing.
 import { buildStack } from './app.js';
-import { loadSettings } from './settings.js';
+import { hasOperators } from './dispatch/operators.js';
+import { createLogOutput, installLogOutput } from './logging.js';
+import { loadSettings, RETIRED_SETTINGS } from './settings.js';
+
+/** The address a browser uses; a port the system chose (0) shows as the one bound. */
+function shown(url: string, port: number): string {
+  return url.replace(/^(https?:\/\/[^/]+):0(?=\/|$)/, `$1:${port}`);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  let operatorsExist: (() => Promise<boolean>) | undefined;
+  // The operator hint only where the console is served: a process of the app's origin alone has no one to tell.
+  const output = createLogOutput({
+    form: settings.log,
+    dataDir: settings.dataDir,
+    operatorsExist: settings.parts.includes('console') ? () => operatorsExist?.() ?? Promise.resolve(true) : undefined,
+  });
+  installLogOutput(output);
+  for (const name of RETIRED_SETTINGS) {
+    if (process.env[name]) output.terminal.hint(`${name} n'est plus utilisé : le backend et le géocodage sont servis par l'application (ORVA_APP_PORT).`);
+  }
   const stack = await buildStack(settings);
-  const parts = [
-    ['app', 'application', stack.web, settings.ports.app, settings.publicUrls.app],
-    ['backend', 'comptes et base de données', stack.backend, settings.ports.backend, settings.publicUrls.backend],
-    ['desk', 'poste de veille', stack.desk, settings.ports.desk, settings.publicUrls.desk],
-    ['geo', 'géocodage', stack.geo, settings.ports.geo, settings.publicUrls.geo],
+  operatorsExist = () => hasOperators(stack.storage.db);
+
+  // Before anything says the server is up: a stop asked for as soon as the ready line shows must
+  // close the stack, not meet the default action of the signal.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await stack.close();
+      output.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  const listeners = [
+    ['app', stack.app, settings.ports.app],
+    ['desk', stack.desk, settings.ports.desk],
   ] as const;
-  const bound: Record<string, number> = {};
+  const bound: { app?: number; desk?: number } = {};
   try {
-    for (const [key, , app, port] of parts) {
+    for (const [key, app, port] of listeners) {
+      if (!app) continue;
       await app.listen({ host: settings.host, port });
       const addr = app.server.address();
       bound[key] = typeof addr === 'object' && addr ? addr.port : port;
@@ -22,25 +62,15 @@ async function main(): Promise<void> {
     await stack.close();
     throw err;
   }
-  for (const [key, label, , , url] of parts) console.log(`${label.padEnd(28)} ${url} (port ${bound[key]})`);
-  console.log(`ORVA Alerte: ouvrez ${settings.publicUrls.app}`);
-  console.log(`ORVA_READY ${JSON.stringify({ app: bound.app, backend: bound.backend, desk: bound.desk, geo: bound.geo })}`);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal} reçu, arrêt…`);
-    try {
-      await stack.close();
-      process.exit(0);
-    } catch (err) {
-      console.error(err);
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  output.terminal.ready({
+    ...(bound.app !== undefined ? { app: shown(settings.publicUrls.app, bound.app) } : {}),
+    ...(bound.desk !== undefined ? { desk: shown(settings.publicUrls.desk, bound.desk) } : {}),
+  });
+  if (settings.relayUrl) {
+    const u = new URL(settings.relayUrl);
+    output.terminal.hint(`Alertes relayées vers ${u.origin}${u.pathname}`);
+  }
+  process.send?.({ ready: bound }, undefined, {}, () => process.disconnect?.());
 }
 
 main().catch((err) => {

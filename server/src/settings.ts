@@ -12,13 +12,16 @@ export interface Settings {
   dataDir: string;
   /** postgres://… selects PostgreSQL; empty means SQLite in dataDir. */
   databaseUrl: string;
-  /** Interface the four listeners bind to. */
+  /** Interface the listeners bind to. */
   host: string;
-  ports: { app: number; backend: number; desk: number; geo: number };
-  /** Addresses as a browser reaches each part (may differ from host:port behind a proxy). */
-  publicUrls: { app: string; backend: string; desk: string; geo: string };
-  /** Origins allowed to call the backend and the desk with credentials. */
+  /** The phone's origin (app, backend, alert endpoint, geocoding) and the operator console's. */
+  ports: { app: number; desk: number };
+  /** Addresses as a browser reaches each origin (may differ from host:port behind a proxy). */
+  publicUrls: { app: string; desk: string };
+  /** Origins the app is served from; a browser post naming any other is refused. */
   appOrigins: string[];
+  /** Which parts this process serves; all of them by default. */
+  parts: Part[];
   /** Built app served by the web host. */
   appDir: string;
   /** Signs sessions; generated once into dataDir when not given. */
@@ -34,7 +37,11 @@ export interface Settings {
     apiUrl: string;
     /** Bound of each outside request the app makes (geocoding, dispatch), ms. */
     requestTimeoutMs: number;
+    /** ORVA's telephone number for the alert panel's call button; empty: no button. */
+    hotline: string;
   };
+  /** The company's own dispatch script the alert endpoint forwards to; empty: our desk is the endpoint. */
+  relayUrl: string;
   /** Upstreams of the geocoding part: "offline" answers from the bundled dataset, a URL proxies. */
   geo: {
     nominatimUpstream: string;
@@ -48,8 +55,12 @@ export interface Settings {
   /** Attempts per client address on the accounts' routes, counted in the database. */
   authLimits: {
     signIn: RateLimit;
+    /** Failed sign-ins per account, from any address. */
+    signInAccount: RateLimit;
     signUp: RateLimit;
     passwordReset: RateLimit;
+    /** Reset mails per recipient address, whoever asks. */
+    resetRecipient: RateLimit;
     resetPage: RateLimit;
   };
   /**
@@ -60,7 +71,16 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Silence request logs (tests). */
   quiet: boolean;
+  /** "terminal": readable lines on stdout, records in dataDir/logs/; "json": records on stdout. */
+  log: 'terminal' | 'json';
 }
+
+/** The server's parts; each is a plugin, so a process may serve any set of them. */
+export const PARTS = ['web', 'backend', 'alerts', 'geo', 'console'] as const;
+export type Part = (typeof PARTS)[number];
+
+/** Path of the alert endpoint on the app's origin. */
+export const ALERT_PATH = '/gardeville/gardeville.php';
 
 export interface RateLimit {
   max: number;
@@ -98,10 +118,59 @@ function bound(name: string, v: string | undefined, dflt: number): number {
   return n;
 }
 
+function logForm(v: string | undefined): 'terminal' | 'json' {
+  if (v === undefined || v === '' || v === 'terminal') return 'terminal';
+  if (v === 'json') return 'json';
+  throw new Error(`ORVA_LOG must be "terminal" or "json": ${v}`);
+}
+
 function proxyTrust(v: string | undefined): boolean | string {
   if (!v || v === 'false') return false;
   return v === 'true' ? true : v;
 }
+
+function partList(v: string | undefined): Part[] {
+  if (v === undefined || v.trim() === '') return [...PARTS];
+  const given = v.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of given) {
+    if (!(PARTS as readonly string[]).includes(p)) throw new Error(`ORVA_PARTS: unknown part "${p}" (known: ${PARTS.join(', ')})`);
+  }
+  if (!given.length) throw new Error('ORVA_PARTS names no part');
+  return PARTS.filter((p) => given.includes(p));
+}
+
+function absoluteUrl(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} is not an absolute URL: ${v}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http or https URL: ${v}`);
+  return v;
+}
+
+/** ORVA_HOTLINE as typed, once it reads as a number a phone can dial. */
+function hotline(v: string | undefined): string {
+  const given = (v ?? '').trim();
+  if (!given) return '';
+  if (!/^\+?[0-9]{2,20}$/.test(given.replace(/[\s.\-()]/g, ''))) {
+    throw new Error(`ORVA_HOTLINE is not a telephone number (digits, optional leading +, spaces . - ( ) allowed): ${v}`);
+  }
+  return given;
+}
+
+/** ORVA_API_URL as a relay target; empty when it names our own endpoint (relaying to it would loop). */
+function relayTarget(v: string | undefined, ownOrigins: string[]): string {
+  if (!v) return '';
+  const u = new URL(absoluteUrl('ORVA_API_URL', v));
+  return ownOrigins.includes(u.origin) && u.pathname === ALERT_PATH ? '' : v;
+}
+
+const loopback = (port: number) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
+/** Settings that no longer exist: the backend and geocoding are served on the app's origin. */
+export const RETIRED_SETTINGS = ['ORVA_BACKEND_PORT', 'ORVA_GEO_PORT', 'ORVA_BACKEND_URL', 'ORVA_GEO_URL'];
 
 function secretFor(dataDir: string, given: string | undefined): string {
   if (given) return given;
@@ -118,22 +187,19 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const dataDir = resolve(overrides.dataDir ?? env.ORVA_DATA_DIR ?? join(repoRoot, 'data'));
   const ports = overrides.ports ?? {
     app: int(env.ORVA_APP_PORT, 8100),
-    backend: int(env.ORVA_BACKEND_PORT, 8101),
     desk: int(env.ORVA_DESK_PORT, 8102),
-    geo: int(env.ORVA_GEO_PORT, 8103),
   };
   const local = (p: number) => `http://localhost:${p}`;
   const publicUrls = overrides.publicUrls ?? {
-    app: env.ORVA_APP_URL || local(ports.app),
-    backend: env.ORVA_BACKEND_URL || local(ports.backend),
-    desk: env.ORVA_DESK_URL || local(ports.desk),
-    geo: env.ORVA_GEO_URL || local(ports.geo),
+    app: absoluteUrl('ORVA_APP_URL', env.ORVA_APP_URL || local(ports.app)),
+    desk: absoluteUrl('ORVA_DESK_URL', env.ORVA_DESK_URL || local(ports.desk)),
   };
+  // The app's public address, and the machine's own names for it on its port, so the app opened
+  // as localhost or 127.0.0.1 works too; ORVA_APP_ORIGINS adds more (a second name behind a proxy).
+  const extraOrigins = (env.ORVA_APP_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const appOrigins =
     overrides.appOrigins ??
-    (env.ORVA_APP_ORIGINS
-      ? env.ORVA_APP_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
-      : [publicUrls.app, publicUrls.app.replace('localhost', '127.0.0.1')]);
+    [...new Set([publicUrls.app, ...loopback(ports.app), ...extraOrigins.map((o) => absoluteUrl('ORVA_APP_ORIGINS', o))].map((u) => new URL(u).origin))];
   const base: Settings = {
     dataDir,
     databaseUrl: env.ORVA_DATABASE_URL || '',
@@ -141,17 +207,23 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ports,
     publicUrls,
     appOrigins,
+    parts: partList(env.ORVA_PARTS),
     appDir: resolve(env.ORVA_APP_DIR || join(repoRoot, 'dist', 'app', 'browser')),
     authSecret: '',
     smtpUrl: env.ORVA_SMTP_URL || '',
     mailFrom: env.ORVA_MAIL_FROM || 'ORVA Alerte <no-reply@orva.localhost>',
     client: {
-      nominatimUrl: env.ORVA_NOMINATIM_URL || publicUrls.geo,
-      googleGeocodingUrl: env.ORVA_GOOGLE_GEOCODING_URL || publicUrls.geo,
+      // "/" is the app's own origin, whatever address it was opened at.
+      nominatimUrl: env.ORVA_NOMINATIM_URL || '/',
+      googleGeocodingUrl: env.ORVA_GOOGLE_GEOCODING_URL || '/',
       googleGeocodingKey: env.ORVA_GOOGLE_GEOCODING_KEY || 'ORVA-offline-geocoding-key-000000000000',
-      apiUrl: env.ORVA_API_URL || `${publicUrls.desk}/gardeville/gardeville.php`,
+      // The app always posts to its own origin: the session travels with the alert, and the
+      // server relays it when the company's script is elsewhere.
+      apiUrl: ALERT_PATH,
       requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env.ORVA_APP_REQUEST_TIMEOUT_MS, 15_000),
+      hotline: hotline(env.ORVA_HOTLINE),
     },
+    relayUrl: relayTarget(env.ORVA_API_URL, [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
     geo: {
       nominatimUpstream: env.ORVA_GEO_NOMINATIM_UPSTREAM || 'offline',
       googleUpstream: env.ORVA_GEO_GOOGLE_UPSTREAM || 'offline',
@@ -161,12 +233,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     authLimits: {
       signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env.ORVA_SIGNIN_RATE_LIMIT, 20), windowMs: 60_000 },
+      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env.ORVA_SIGNIN_ACCOUNT_LIMIT, 10), windowMs: 15 * 60_000 },
       signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env.ORVA_SIGNUP_RATE_LIMIT, 20), windowMs: 3600_000 },
       passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env.ORVA_RESET_RATE_LIMIT, 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env.ORVA_RESET_PER_RECIPIENT, 3), windowMs: 3600_000 },
       resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
     quiet: env.ORVA_QUIET === '1',
+    log: logForm(env.ORVA_LOG),
   };
   const merged: Settings = { ...base, ...overrides };
   merged.authSecret = overrides.authSecret || secretFor(merged.dataDir, env.ORVA_AUTH_SECRET);

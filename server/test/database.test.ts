@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readPath } from '../src/database/index.js';
 import { openStorage } from '../src/storage/index.js';
+import { sessionTokenKey, storedToken } from '../src/accounts/session-token.js';
 import { APP_ORIGIN, db, signUp, tempDir, testBackend, type TestBackend, type TestUser } from './helpers.js';
 
 let b: TestBackend;
@@ -69,7 +70,7 @@ describe('records as the app writes and reads them', () => {
   });
 
   test('a path that holds nothing reads as null', async () => {
-    const res = await db(b.app, 'GET', `users/${bob.uid}`, bob.cookie);
+    const res = await db(b.app, 'GET', `users/${bob.uid}/nothing`, bob.cookie);
     expect(res.json()).toEqual({ value: null });
   });
 });
@@ -183,7 +184,8 @@ describe('the session behind database requests', () => {
   const forged = `${sessionName}=${'x'.repeat(32)}.${'A'.repeat(43)}=`;
   const expire = async (cookie: string) => {
     const past = new Date(Date.now() - 60_000).toISOString();
-    await (await directDb()).updateTable('session').set({ expiresAt: past }).where('token', '=', tokenOf(cookie)).execute();
+    const stored = storedToken(sessionTokenKey(b.settings.authSecret), tokenOf(cookie));
+    await (await directDb()).updateTable('session').set({ expiresAt: past }).where('token', '=', stored).execute();
   };
   type CookieCase = [name: string, cookie: (u: TestUser) => Promise<string> | string, signedIn: boolean];
   // Each cookie is judged by the database routes and by the accounts library's own session

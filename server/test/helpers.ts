@@ -63,8 +63,11 @@ export interface TestUser {
   cookie: string;
 }
 
-export async function signUp(app: FastifyInstance, email = uniqueEmail(), password = 'motdepasse1'): Promise<TestUser> {
-  const res = await app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: APP_ORIGIN }, payload: { email, password } });
+/** A profile as the sign-up screens send it. */
+export const PROFILE = { name: 'Dupont Jean', phoneNumber: '0612345678', address: '22 Rue de la Paix', postalCode: '06000', type: 'particulier' };
+
+export async function signUp(app: FastifyInstance, email = uniqueEmail(), password = 'motdepasse1', profile: unknown = PROFILE): Promise<TestUser> {
+  const res = await app.inject({ method: 'POST', url: '/auth/sign-up', headers: { origin: APP_ORIGIN }, payload: { email, password, profile } });
   if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
   return { uid: res.json().user.id, email, password, cookie: cookieOf(res) };
 }

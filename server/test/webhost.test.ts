@@ -12,7 +12,6 @@ const BIG_JS = 'console.log("orva");\n'.repeat(400);
 
 let dir: string;
 let web: FastifyInstance;
-let backendOrigin: string;
 beforeAll(async () => {
   dir = tempDir();
   const appDir = join(dir, 'browser');
@@ -24,7 +23,6 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'ngsw.json'), '{}');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   const settings = testSettings(join(dir, 'data'), { appDir });
-  backendOrigin = new URL(settings.publicUrls.backend).origin;
   web = await buildWebHost(settings);
 });
 afterAll(async () => {
@@ -48,8 +46,6 @@ describe('app host', () => {
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     expect(String(res.headers['content-type'])).toContain(type);
     if (type === 'text/html') expect(res.body).toBe(INDEX);
-    // The page opens the backend's connection early; other files do not name it.
-    expect(res.headers['link']).toBe(type === 'text/html' ? `<${backendOrigin}>; rel=preconnect` : undefined);
   });
 
   test('serves the precompressed file when the browser takes it, compresses on the fly otherwise', async () => {
@@ -61,22 +57,28 @@ describe('app host', () => {
     expect(gunzipSync(gz.rawPayload).toString()).toBe(BIG_JS);
   });
 
-  test('settings.json tells the app where every part is', async () => {
-    const res = await web.inject({ url: '/settings.json' });
+  // Paths, not addresses: the app opened as localhost, 127.0.0.1 or a LAN address stays on its origin.
+  test.each([
+    ['by default', {}],
+    ['when the alerts are relayed to the company', { ORVA_API_URL: 'https://centrale.example/gardeville/gardeville.php' }],
+  ])('settings.json points everything at the app\'s own origin, %s', async (_when, env) => {
+    const host = await buildWebHost(loadSettings(env, { dataDir: join(dir, 'data'), quiet: true }));
+    const res = await host.inject({ url: '/settings.json' });
+    await host.close();
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       backend: {
         apiKey: expect.any(String),
-        authDomain: 'localhost:8101',
-        databaseURL: 'http://localhost:8101',
+        authDomain: 'localhost:8100',
+        databaseURL: '/',
         projectId: 'orva-alerte',
-        storageBucket: 'localhost:8101',
+        storageBucket: 'localhost:8100',
         messagingSenderId: expect.any(String),
       },
-      nominatimUrl: 'http://localhost:8103',
-      googleGeocodingUrl: 'http://localhost:8103',
+      nominatimUrl: '/',
+      googleGeocodingUrl: '/',
       googleGeocodingKey: expect.any(String),
-      apiUrl: 'http://localhost:8102/gardeville/gardeville.php',
+      apiUrl: '/gardeville/gardeville.php',
       requestTimeoutMs: 15000,
     });
   });
@@ -94,11 +96,30 @@ describe('app host', () => {
     );
   });
 
+  test('settings.json names the ORVA telephone number only when ORVA_HOTLINE sets one', async () => {
+    const answer = async (env: Record<string, string>) => {
+      const host = await buildWebHost(loadSettings(env, { dataDir: join(dir, 'data'), quiet: true }));
+      const json = (await host.inject({ url: '/settings.json' })).json();
+      await host.close();
+      return json;
+    };
+    expect((await answer({ ORVA_HOTLINE: '+33 4 67 00 00 00' })).hotline).toBe('+33 4 67 00 00 00');
+    expect(await answer({})).not.toHaveProperty('hotline');
+    expect(await answer({ ORVA_HOTLINE: '  ' })).not.toHaveProperty('hotline');
+  });
+
+  // A number no phone can dial would show a call button that does nothing.
+  test.each(['secours', '04 67 00 00 00 poste 12', '+', '1'])('ORVA_HOTLINE=%s is refused at start', (v) => {
+    expect(() => loadSettings({ ORVA_HOTLINE: v }, { dataDir: join(dir, 'data'), quiet: true })).toThrow('ORVA_HOTLINE');
+  });
+
   test('without a build it says so in French, with 503', async () => {
     const bare = await buildWebHost(testSettings(join(dir, 'data'), { appDir: join(dir, 'absent') }));
     const res = await bare.inject({ url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain("L'application n'est pas construite");
+    // Requests that are not pages keep the error shape.
+    expect((await bare.inject({ method: 'POST', url: '/nowhere' })).json()).toMatchObject({ statusCode: 404, code: 'NOT_FOUND' });
     expect((await bare.inject({ url: '/settings.json' })).statusCode).toBe(200);
     await bare.close();
   });

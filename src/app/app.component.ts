@@ -68,6 +68,12 @@ function loadMenuEntries(): Promise<void> {
                       <ion-label>Mon Compte</ion-label>
                     </ion-item>
                   </ion-menu-toggle>
+                  <ion-menu-toggle auto-hide="false">
+                    <ion-item button routerLink="/my-alerts" routerDirection="forward">
+                      <ion-icon slot="start" name="time" aria-hidden="true"></ion-icon>
+                      <ion-label>Mes alertes</ion-label>
+                    </ion-item>
+                  </ion-menu-toggle>
                   <ion-item button disabled>
                     <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
                     <ion-label>Nous Contacter</ion-label>

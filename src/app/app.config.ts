@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { type Route, PreloadingStrategy, RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -8,7 +8,10 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { BackendHttp, type EarlyAnswer } from '../platform/backend/http';
-import { loadSettings } from '../platform/settings';
+import { platformHttpInterceptor } from '../platform/http-interceptor';
+import { platformFetch } from '../platform/http-transport';
+import { isNative } from '../platform/native';
+import { loadSettings, loadShellSettings } from '../platform/settings';
 import { startUpSettled } from './app.component';
 import { routes } from './app.routes';
 
@@ -82,7 +85,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The geocoding and dispatch services speak plain HTTP to outside services.
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([platformHttpInterceptor])),
     // The first screen is shown in the task after the one that renders the root (see main.ts).
     provideRouter(routes, withPreloading(PreloadAfterStartUp), withDisabledInitialNavigation()),
     provideAppInitializer(() => {
@@ -106,8 +109,10 @@ export const appConfig: ApplicationConfig = {
     // them; the start-up and the session guard do (settingsLoaded, with its bound).
     provideAppInitializer(() => {
       const early = takeEarly('orvaSettingsResponse');
-      void loadSettings('settings.json', early ? () => early : fetch);
       const session = takeEarly('orvaEarlySession');
+      // A native shell's own origin serves no settings: what the page asked for there is dropped.
+      if (isNative()) return void loadShellSettings(fetch, platformFetch);
+      void loadSettings('settings.json', early ? () => early : fetch);
       if (session) inject(BackendHttp).adoptEarlyAnswer(session);
     }),
     // One task for setting up the services, another for the first render (see main.ts).

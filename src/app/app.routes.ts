@@ -40,6 +40,11 @@ export const routes: Routes = [
     loadComponent: () => withIcons(import('./my-account/my-account.page').then((m) => m.MyAccountPage)),
   },
   {
+    path: 'my-alerts',
+    canActivate: [authGuard],
+    loadComponent: () => import('./my-alerts/my-alerts.page').then((m) => m.MyAlertsPage),
+  },
+  {
     path: 'agreement',
     canActivate: [authGuard],
     loadComponent: () => import('./agreement/agreement.page').then((m) => m.AgreementPage),

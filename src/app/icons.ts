@@ -22,12 +22,14 @@ import {
   paperPlane,
   person,
   personCircle,
+  time,
   wifi,
 } from 'ionicons/icons';
 
 export const APP_ICONS: Record<string, string> = {
   // Side menu
   contact: personCircle,
+  time,
   call,
   paper: documentText,
   'log-out': logOut,

@@ -7,4 +7,9 @@ export class UserAlert {
   date = 0;
   message = '';
   zone = '';
+  /** The position the alert was raised at, decimal degrees; null when not known. */
+  latitude: number | null = null;
+  longitude: number | null = null;
+  /** Radius of the position's uncertainty, metres; null when not known. */
+  accuracy: number | null = null;
 }

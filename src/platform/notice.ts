@@ -12,6 +12,8 @@ export type NoticePosition = 'bottom' | 'top' | 'middle';
 @Injectable({ providedIn: 'root' })
 export class Notice {
   private readonly toasts = inject(ToastController);
+  /** Notices on their way to the screen, so `hideAll` also takes one that is not up yet. */
+  private readonly coming = new Set<Promise<unknown>>();
 
   async show(text: string, durationMs: number, position: NoticePosition = 'bottom'): Promise<void> {
     try {
@@ -20,8 +22,28 @@ export class Notice {
         await Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: position === 'middle' ? 'center' : position });
         return;
       }
-      const toast = await this.toasts.create({ message: text, duration: durationMs, position });
-      await toast.present();
+      const shown = this.toasts.create({ message: text, duration: durationMs, position }).then((t) => t.present());
+      this.coming.add(shown);
+      await shown.finally(() => this.coming.delete(shown));
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  /**
+   * Takes every notice off the screen, for a message that would contradict it. The phone's own
+   * toast cannot be taken back; on the web, resolves once they are gone. Never rejects.
+   */
+  async hideAll(): Promise<void> {
+    if (isNative()) return;
+    try {
+      await Promise.allSettled([...this.coming]);
+      // Bounded: a notice that will not go must not hold the message that follows back.
+      for (let i = 0; i < 5; i++) {
+        const top = await this.toasts.getTop();
+        if (!top) return;
+        await top.dismiss();
+      }
     } catch (err) {
       console.error(err);
     }

@@ -4,6 +4,8 @@ import { isNative } from './native';
 export interface LatLng {
   latitude: number;
   longitude: number;
+  /** Radius of uncertainty in metres, when the phone gives one. */
+  accuracy?: number;
 }
 
 /**
@@ -17,13 +19,13 @@ export class Position {
     if (isNative()) {
       const { Geolocation } = await import('@capacitor/geolocation');
       const p = await Geolocation.getCurrentPosition();
-      return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+      return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
     }
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
     if (!geo) throw new Error('geolocation unavailable');
     return new Promise<LatLng>((resolve, reject) =>
       geo.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
         (err) => reject(new Error(err.message || 'geolocation failed')),
       ),
     );

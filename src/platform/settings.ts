@@ -22,7 +22,12 @@ export interface AppSettings {
   apiUrl: string;
   /** Bound in milliseconds for each outside request (geocoding, dispatch); absent: the default. */
   requestTimeoutMs?: number;
+  /** ORVA's telephone number for the "Appeler ORVA" button; absent or empty: no button. */
+  hotline?: string;
 }
+
+/** A fetch, or what stands for it (the native transport, an early answer). */
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 let current: AppSettings | null = null;
 let loading: Promise<unknown> | null = null;
@@ -44,8 +49,40 @@ export function setSettings(s: AppSettings | null): void {
  * Loads "settings.json" once. A missing or malformed file leaves the settings null: the app
  * still starts and the backend then counts as not configured.
  */
-export function loadSettings(url = 'settings.json', fetchImpl: typeof fetch = fetch): Promise<AppSettings | null> {
-  const load = fetchSettings(url, fetchImpl);
+export function loadSettings(url = 'settings.json', fetchImpl: FetchLike = fetch): Promise<AppSettings | null> {
+  return bounded(fetchSettings(url, fetchImpl));
+}
+
+/** The file a native shell carries beside its pages: `{ "server": "https://…" }`. */
+export const SHELL_FILE = 'shell.json';
+
+/**
+ * A native shell's settings. Its pages come from its own local origin, where no server answers:
+ * the server's address is in SHELL_FILE (written when the shell is prepared), its settings.json
+ * is fetched from there with `fetchServer`, and every address in it is taken relative to the
+ * server, so same-origin settings name the server itself.
+ */
+export function loadShellSettings(readLocal: FetchLike, fetchServer: FetchLike): Promise<AppSettings | null> {
+  return bounded(
+    (async () => {
+      let server: URL;
+      try {
+        const res = await readLocal(SHELL_FILE, { cache: 'no-store' });
+        const given = res.ok ? ((await res.json()) as { server?: unknown })?.server : undefined;
+        server = new URL(typeof given === 'string' ? given : '');
+        if (server.protocol !== 'https:' && server.protocol !== 'http:') throw new Error('not a web address');
+      } catch (err) {
+        console.error(`settings: no usable server address in ${SHELL_FILE}`, err);
+        current = null;
+        return null;
+      }
+      const base = server.href.endsWith('/') ? server.href : server.href + '/';
+      return fetchSettings(new URL('settings.json', base).href, fetchServer, base);
+    })(),
+  );
+}
+
+function bounded(load: Promise<AppSettings | null>): Promise<AppSettings | null> {
   // The bound runs from the start of the load, whoever waits and whenever.
   loading = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, SETTINGS_BOUND_MS);
@@ -57,6 +94,25 @@ export function loadSettings(url = 'settings.json', fetchImpl: typeof fetch = fe
   return load;
 }
 
+/** `s` with every address taken relative to `base`; an address that is not one stays as given. */
+function onServer(s: AppSettings, base: string): AppSettings {
+  const at = (v: unknown) => {
+    if (typeof v !== 'string') return v as string;
+    try {
+      return new URL(v, base).href;
+    } catch {
+      return v;
+    }
+  };
+  return {
+    ...s,
+    backend: { ...s.backend, databaseURL: at(s.backend.databaseURL) },
+    nominatimUrl: at(s.nominatimUrl),
+    googleGeocodingUrl: at(s.googleGeocodingUrl),
+    apiUrl: at(s.apiUrl),
+  };
+}
+
 /**
  * Resolves with the settings once the last load started has ended, or SETTINGS_BOUND_MS after
  * it started (null then); at once when none was started. The first screen does not wait for
@@ -66,7 +122,7 @@ export function settingsLoaded(): Promise<AppSettings | null> {
   return (loading ?? Promise.resolve()).then(() => current);
 }
 
-async function fetchSettings(url: string, fetchImpl: typeof fetch): Promise<AppSettings | null> {
+async function fetchSettings(url: string, fetchImpl: FetchLike, base?: string): Promise<AppSettings | null> {
   try {
     const res = await fetchImpl(url, { cache: 'no-store' });
     if (!res.ok) throw new Error(`settings: HTTP ${res.status}`);
@@ -74,7 +130,7 @@ async function fetchSettings(url: string, fetchImpl: typeof fetch): Promise<AppS
     if (!body || typeof body !== 'object' || !body.backend || typeof body.apiUrl !== 'string') {
       throw new Error('settings: malformed settings.json');
     }
-    current = body;
+    current = base ? onServer(body, base) : body;
   } catch (err) {
     console.error(err);
     current = null;

@@ -41,8 +41,10 @@ describe('AlertService', () => {
     const p = settle(service.securityAlert(alert));
     const req = http.expectOne(API_URL);
     expect(req.request.method).toBe('POST');
-    expect(req.request.headers.keys()).toEqual(['Content-Type']);
+    expect(req.request.headers.keys()).toEqual(['Content-Type', 'Accept']);
     expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    // A receipt is asked for with a header a simple request may carry: no preflight.
+    expect(req.request.headers.get('Accept')).toBe('application/json');
     const body = req.request.body as string;
     expect(typeof body).toBe('string');
     expect([...new URLSearchParams(body)]).toEqual([
@@ -57,7 +59,40 @@ describe('AlertService', () => {
     expect(body).toContain('message=Alerte+S%C3%A9curit%C3%A9');
     expect(body).toMatch(/(^|&)date=\d+(&|$)/);
     req.flush('OK');
-    expect(await p).toEqual({ ok: true, v: undefined });
+    expect(await p).toEqual({ ok: true, v: null });
+  });
+
+  it('puts the position after the six fields, in plain decimals', async () => {
+    const alert = alertOf({ latitude: 43.6085, longitude: 3.8797, accuracy: 12.5 });
+    void service.securityAlert(alert);
+    const req = http.expectOne(API_URL);
+    expect([...new URLSearchParams(req.request.body as string)].map(([k]) => k)).toEqual([
+      'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'latitude', 'longitude', 'accuracy',
+    ]);
+    expect(req.request.body).toMatch(/&latitude=43\.6085&longitude=3\.8797&accuracy=12\.5$/);
+    req.flush('OK');
+
+    // A coordinate the phone did not give is left out rather than sent as "null".
+    void service.securityAlert(alertOf({ latitude: 1e-7, longitude: -2, accuracy: null }));
+    const second = http.expectOne(API_URL);
+    expect(second.request.body).toMatch(/&message=[^&]*&latitude=0\.0000001&longitude=-2$/);
+    second.flush('OK');
+  });
+
+  it.each([
+    ['a receipt of a followed alert', '{"status":"OK","alertId":12,"receivedAt":"2025-01-02T03:04:05.006Z","tracked":true}',
+      { alertId: 12, receivedAt: '2025-01-02T03:04:05.006Z', tracked: true }],
+    ['a receipt of a relayed alert', '{"alertId":7,"tracked":false}', { alertId: 7, receivedAt: null, tracked: false }],
+    ['a receipt that does not say it is followed', '{"alertId":7}', { alertId: 7, receivedAt: null, tracked: false }],
+    ['a company-style text answer', 'OK', null],
+    ['an empty answer', '', null],
+    ['JSON without an alert id', '{"status":"OK"}', null],
+    ['an alert id that is not a whole number', '{"alertId":"12","tracked":true}', null],
+    ['a broken JSON answer', '{"alertId":', null],
+  ])('a success answer with %s is delivered, with its receipt', async (_what, answer, receipt) => {
+    const p = settle(service.securityAlert(alertOf({})));
+    http.expectOne(API_URL).flush(answer);
+    expect(await p).toEqual({ ok: true, v: receipt });
   });
 
   it('sends the values the payload held at the moment of the call', async () => {

@@ -2,20 +2,36 @@
 //
 // The form is built at the moment of the call, in the fixed order tel, date, nom, zone,
 // adresse, message, so a later change to the payload object cannot alter a request already
-// sent. It is posted as a string with the form media type: a simple cross-origin request, no
-// preflight. `securityAlert` returns a Promise that resolves once when the endpoint answers a
-// success status and rejects once, without a reason, otherwise.
+// sent. The position follows the six fields (latitude, longitude, accuracy) when known: our own
+// desk stores it for the operator's map, and a relay to the company's script drops it. It is
+// posted as a string with the form media type: a simple request, no preflight.
+//
+// The post asks for a JSON receipt (Accept): our desk then answers which stored alert the post
+// made, so the app can follow it; any other success answer (a company-style "OK") is a delivery
+// without a receipt. `securityAlert` resolves once on a success status and rejects once, without
+// a reason, otherwise.
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Hotline } from '../API/hotline';
 import { UserAlert } from '../models/user-alert';
+import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
+
+/** What the desk says about a delivered alert. */
+export interface DispatchReceipt {
+  /** The stored alert the post made, or joined. */
+  alertId: number;
+  receivedAt: string | null;
+  /** False when the desk handed the alert on to another dispatch service: no state to follow. */
+  tracked: boolean;
+}
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly http = inject(HttpClient);
 
-  securityAlert(userAlert: UserAlert): Promise<void> {
+  /** Resolves with the desk's receipt, or null for a delivery the endpoint gave no receipt for. */
+  securityAlert(userAlert: UserAlert): Promise<DispatchReceipt | null> {
     console.log({ ...userAlert });
     const { date } = userAlert;
     // The endpoint reads plain decimal digits; a fraction, a sign or an exponent would be
@@ -24,20 +40,25 @@ export class AlertService {
       console.log('invalid alert date', date);
       return Promise.reject();
     }
-    const body = new URLSearchParams([
+    const fields: [string, string][] = [
       ['tel', userAlert.phone],
       ['date', String(date)],
       ['nom', userAlert.name],
       ['zone', userAlert.zone],
       ['adresse', userAlert.address],
       ['message', userAlert.message],
-    ]).toString();
-    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    return new Promise<void>((resolve, reject) => {
+    ];
+    for (const key of ['latitude', 'longitude', 'accuracy'] as const) {
+      const v = userAlert[key];
+      if (typeof v === 'number' && Number.isFinite(v)) fields.push([key, coordinateText(v)]);
+    }
+    const body = new URLSearchParams(fields).toString();
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' });
+    return new Promise<DispatchReceipt | null>((resolve, reject) => {
       this.http.post(Hotline.api_url, body, { headers, responseType: 'text', timeout: outsideRequestTimeoutMs() }).subscribe({
         next: (answer) => {
           console.log(answer);
-          resolve();
+          resolve(receiptOf(answer));
         },
         error: (err: unknown) => {
           console.log(err);
@@ -46,4 +67,22 @@ export class AlertService {
       });
     });
   }
+}
+
+/** The receipt in a success answer; null for any other body, which still means delivered. */
+export function receiptOf(answer: string | null): DispatchReceipt | null {
+  if (!answer || !answer.trimStart().startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer);
+  } catch {
+    return null;
+  }
+  const r = parsed as { alertId?: unknown; receivedAt?: unknown; tracked?: unknown } | null;
+  if (!r || typeof r !== 'object' || !Number.isSafeInteger(r.alertId) || (r.alertId as number) < 1) return null;
+  return {
+    alertId: r.alertId as number,
+    receivedAt: typeof r.receivedAt === 'string' ? r.receivedAt : null,
+    tracked: r.tracked === true,
+  };
 }

@@ -28,9 +28,12 @@ describe('AuthService', () => {
     vi.restoreAllMocks();
   });
 
-  it('signUpUser completes with the new account, logs its id and leaves it signed in', async () => {
-    const user = await service.signUpUser('jean@orva.fr', 'phrase secrète');
+  const PROFILE = { name: 'Martin Jean', phoneNumber: '0612', address: '1 rue', postalCode: '06000', type: 'particulier' };
+
+  it('signUpUser completes with the new account and its record, logs its id and leaves it signed in', async () => {
+    const user = await service.signUpUser('jean@orva.fr', 'phrase secrète', PROFILE);
     expect(user.email).toBe('jean@orva.fr');
+    expect(fake.stored(`users/${user.uid}`)).toMatchObject({ ...PROFILE, email: 'jean@orva.fr' });
     expect(fake.signedInAs()).toBe(user.uid);
     expect(logged).toContainEqual([user.uid]);
     expect(fake.requests.some((r) => r.url.includes('/db/'))).toBe(false);
@@ -45,7 +48,7 @@ describe('AuthService', () => {
   describe('passes the backend error on unchanged', () => {
     const refusal = new BackendError('EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.', 409);
     const cases = [
-      ['signUpUser', 'createUser', (s: AuthService) => s.signUpUser('a@orva.fr', 'pw')],
+      ['signUpUser', 'createUser', (s: AuthService) => s.signUpUser('a@orva.fr', 'pw', PROFILE)],
       ['signInUser', 'signIn', (s: AuthService) => s.signInUser('a@orva.fr', 'pw')],
     ] as const;
 
@@ -56,7 +59,7 @@ describe('AuthService', () => {
 
     it('signUpUser: the backend\'s own text for a taken address', async () => {
       fake.addAccount('a@orva.fr', 'x');
-      await expect(service.signUpUser('a@orva.fr', 'pw')).rejects.toMatchObject({
+      await expect(service.signUpUser('a@orva.fr', 'pw', PROFILE)).rejects.toMatchObject({
         code: 'EMAIL_IN_USE',
         message: 'Cette adresse e-mail est déjà utilisée.',
       });
@@ -90,6 +93,24 @@ describe('AuthService', () => {
       expect(nav.navigateRoot).toHaveBeenCalledWith('welcome');
       await vi.waitFor(() => expect(accounts.currentUserId()).toBeNull());
       expect(fake.signedInAs()).toBeNull();
+    });
+  });
+
+  describe('deleteAccount', () => {
+    it('removes the account, its session and its record, then leaves for welcome', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
+      expect(fake.stored(`users/${user.uid}`)).toBeDefined();
+      await service.deleteAccount('pw');
+      expect([fake.signedInAs(), fake.stored(`users/${user.uid}`), accounts.currentUserId()]).toEqual([null, undefined, null]);
+      expect(nav.navigateRoot.mock.calls).toEqual([['welcome']]);
+      await expect(service.signInUser('jean@orva.fr', 'pw')).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    });
+
+    it('with a wrong password fails with the backend\'s words, and nothing changes', async () => {
+      const user = await service.signUpUser('jean@orva.fr', 'pw', PROFILE);
+      await expect(service.deleteAccount('autre')).rejects.toMatchObject({ code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' });
+      expect([fake.signedInAs(), accounts.currentUserId()]).toEqual([user.uid, user.uid]);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
   });
 });

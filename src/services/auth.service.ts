@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BackendAccounts, type BackendUser } from '../platform/backend/accounts';
+import { BackendAccounts, type AccountProfile, type BackendUser } from '../platform/backend/accounts';
 
 /**
  * The app's one door to the backend accounts. It keeps no state: the session belongs to the
@@ -11,9 +11,12 @@ export class AuthService {
   private readonly accounts = inject(BackendAccounts);
   private readonly nav = inject(NavController);
 
-  /** Creates the account, which also opens its session; completes with the new account. */
-  async signUpUser(email: string, password: string): Promise<BackendUser> {
-    const user = await this.accounts.createUser(email, password);
+  /**
+   * Creates the account together with its user record from `profile`, which also opens its
+   * session; completes with the new account once both exist.
+   */
+  async signUpUser(email: string, password: string, profile: AccountProfile): Promise<BackendUser> {
+    const user = await this.accounts.createUser(email, password, profile);
     console.log(user.uid);
     return user;
   }
@@ -21,6 +24,15 @@ export class AuthService {
   /** Opens a session for the account. */
   signInUser(email: string, password: string): Promise<BackendUser> {
     return this.accounts.signIn(email, password);
+  }
+
+  /**
+   * Deletes the account after checking its password, then leaves for `welcome` as signing out
+   * does. Fails with the backend's error, and then nothing is deleted or changed on screen.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.accounts.deleteAccount(password);
+    void this.nav.navigateRoot('welcome');
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { GooglemapService } from './googlemap.service';
-import { setUpHttpService, tearDownHttpService } from './service-testing';
+import { setSettings } from '../platform/settings';
+import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
 
 const first = { formatted_address: '12 Rue Foch, 34000 Montpellier, France', types: ['street_address'] };
 const second = { formatted_address: 'Montpellier, France', types: ['locality'] };
@@ -23,6 +24,13 @@ describe('GooglemapService', () => {
   });
 
   const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: true, v }), (v) => ({ ok: false, v }));
+
+  it('with the server\'s default base "/", asks the app\'s own origin', async () => {
+    setSettings(testSettings({ googleGeocodingUrl: '/', googleGeocodingKey: 'K' }));
+    const p = settle(service.getAddress(43.6, 3.88));
+    http.expectOne('/maps/api/geocode/json?latlng=43.6,%203.88&sensor=false&key=K').flush({ results: [first], status: 'OK' });
+    expect((await p).ok).toBe(true);
+  });
 
   it.each([
     [43.6, 3.88, 'latlng=43.6,%203.88', '43.6, 3.88'],
@@ -53,26 +61,38 @@ describe('GooglemapService', () => {
     expect(logs).toEqual([[first.formatted_address]]);
   });
 
+  // An empty list is the service's answer that it knows no address there; the rest are faults.
   it.each([
-    ['an empty list with status OK', { results: [], status: 'OK' }],
-    ['ZERO_RESULTS', { results: [], status: 'ZERO_RESULTS' }],
-    ['no results field', { status: 'OK' }],
-    ['results that are not a list', { results: { 0: first }, status: 'OK' }],
-    ['a first result without formatted_address', { results: [{ types: ['route'] }], status: 'OK' }],
-    ['a first result that is null', { results: [null, first], status: 'OK' }],
-    ['a JSON null answer', null],
-  ])('fails without a value on %s', async (_what, answer) => {
+    ['an empty list with status OK', { results: [], status: 'OK' }, 'none'],
+    ['ZERO_RESULTS', { results: [], status: 'ZERO_RESULTS' }, 'none'],
+    ['no results field', { status: 'OK' }, 'unreachable'],
+    ['results that are not a list', { results: { 0: first }, status: 'OK' }, 'unreachable'],
+    ['a first result without formatted_address', { results: [{ types: ['route'] }], status: 'OK' }, 'unreachable'],
+    ['a first result that is null', { results: [null, first], status: 'OK' }, 'unreachable'],
+    ['a JSON null answer', null, 'unreachable'],
+  ])('fails without a value on %s, told apart as %s', async (_what, answer, kind) => {
     const p = settle(service.getAddress(43.6, 3.88));
-    http.expectOne(() => true).flush(answer);
+    const q = service.lookUpAddress(43.6, 3.88);
+    for (const req of http.match(() => true)) req.flush(answer);
     expect(await p).toEqual({ ok: false, v: undefined });
+    expect(await q).toEqual({ kind });
   });
 
   it.each([
     ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error'))],
     ['an error status', (r: TestRequest) => r.flush({ results: [first] }, { status: 500, statusText: 'Server Error' })],
-  ])('fails without a value on %s', async (_what, answer) => {
+  ])('fails without a value on %s, told apart as unreachable', async (_what, answer) => {
     const p = settle(service.getAddress(43.6, 3.88));
-    answer(http.expectOne(() => true));
+    const q = service.lookUpAddress(43.6, 3.88);
+    for (const req of http.match(() => true)) answer(req);
     expect(await p).toEqual({ ok: false, v: undefined });
+    expect(await q).toEqual({ kind: 'unreachable' });
+  });
+
+  it('gives the first address with the whole answer', async () => {
+    const answer = { results: [first, second], status: 'OK' };
+    const q = service.lookUpAddress(43.6, 3.88);
+    http.expectOne(() => true).flush(answer);
+    expect(await q).toEqual({ kind: 'address', address: first.formatted_address, answer });
   });
 });

@@ -2,6 +2,8 @@
 // compatible service. `getAddress` returns a Promise that resolves once with the whole answer,
 // guaranteed to hold a first result with a `formatted_address` text, or rejects once without a
 // reason. The answer's `status` is not consulted: only the first result counts.
+// `lookUpAddress` tells an empty result list (the service knows no address there, an answer
+// about the position) from a fault (no connection, an error status, a malformed answer).
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { settings } from '../platform/settings';
@@ -20,11 +22,22 @@ export interface GeocodeAnswer {
   [field: string]: unknown;
 }
 
+export type AddressAnswer =
+  | { kind: 'address'; address: string; answer: GeocodeAnswer }
+  /** The service answered with an empty result list. */
+  | { kind: 'none' }
+  | { kind: 'unreachable' };
+
 @Injectable({ providedIn: 'root' })
 export class GooglemapService {
   private readonly http = inject(HttpClient);
 
   getAddress(latitude: number, longitude: number): Promise<GeocodeAnswer> {
+    return this.lookUpAddress(latitude, longitude).then((a) => (a.kind === 'address' ? a.answer : Promise.reject()));
+  }
+
+  /** The formatted address of a position, or why there is none. Never rejects. */
+  lookUpAddress(latitude: number, longitude: number): Promise<AddressAnswer> {
     const s = settings();
     const base = (s?.googleGeocodingUrl || DEFAULT_GEOCODING_URL).replace(/\/+$/, '');
     const key = encodeURIComponent(s?.googleGeocodingKey ?? '');
@@ -32,18 +45,19 @@ export class GooglemapService {
     const url =
       `${base}/maps/api/geocode/json?latlng=${coordinateText(latitude)},%20${coordinateText(longitude)}` +
       `&sensor=false&key=${key}`;
-    return new Promise<GeocodeAnswer>((resolve, reject) => {
+    return new Promise<AddressAnswer>((resolve) => {
       this.http.get<unknown>(url, { timeout: outsideRequestTimeoutMs() }).subscribe({
         next: (answer) => {
           const results = (answer as { results?: unknown } | null)?.results;
+          if (Array.isArray(results) && results.length === 0) return resolve({ kind: 'none' });
           const first: unknown = Array.isArray(results) ? results[0] : undefined;
           // A first result without an address text would put "undefined" into an alert.
           const address = first && typeof first === 'object' ? (first as GeocodeResult).formatted_address : undefined;
-          if (typeof address !== 'string') return reject();
+          if (typeof address !== 'string') return resolve({ kind: 'unreachable' });
           console.log(address);
-          return resolve(answer as GeocodeAnswer);
+          return resolve({ kind: 'address', address, answer: answer as GeocodeAnswer });
         },
-        error: () => reject(),
+        error: () => resolve({ kind: 'unreachable' }),
       });
     });
   }

@@ -1,7 +1,8 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NominatimService } from './nominatim.service';
-import { setUpHttpService, tearDownHttpService } from './service-testing';
+import { setSettings } from '../platform/settings';
+import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
 
 describe('NominatimService', () => {
   let service: NominatimService;
@@ -44,6 +45,13 @@ describe('NominatimService', () => {
     expect(await p).toBe('J');
   });
 
+  it('with the server\'s default base "/", asks the app\'s own origin', async () => {
+    setSettings(testSettings({ nominatimUrl: '/' }));
+    const p = outcome(service.getZone(43.6, 3.88));
+    http.expectOne('/reverse?format=jsonv2&lat=43.6&lon=3.88').flush({ address: { neighbourhood: 'Mosson' } });
+    expect(await p).toBe('J');
+  });
+
   it.each([
     ['Comédie', 'A'],
     ['comédie', 'A'],
@@ -80,25 +88,44 @@ describe('NominatimService', () => {
   });
 
   it.each([
-    ['"Unable to geocode"', { error: 'Unable to geocode' }],
-    ['no neighbourhood, a table name elsewhere', { address: { suburb: 'Boutonnet', road: 'Mosson' } }],
-    ['a neighbourhood that is not text', { address: { neighbourhood: ['Comédie'] } }],
-    ['address null', { address: null }],
-    ['a JSON null answer', null],
-    ['a JSON text answer', 'Comédie'],
-  ])('fails on an answer with %s', async (_what, answer) => {
+    ['a quarter of Montpellier the table does not list', { neighbourhood: 'Antigone', city: 'Montpellier' }, { kind: 'not-covered', neighbourhood: 'Antigone' }],
+    ['a quarter of Lattes the table does not list', { neighbourhood: 'Port Ariane', town: 'Lattes' }, { kind: 'not-covered', neighbourhood: 'Port Ariane' }],
+    ['a city written in capitals', { neighbourhood: 'Antigone', city: 'MONTPELLIER' }, { kind: 'not-covered', neighbourhood: 'Antigone' }],
+    // Every commune around answers with the arrondissement "Montpellier" as its municipality.
+    ['a quarter of another commune', { neighbourhood: 'Le Crès', town: 'Castelnau-le-Lez', municipality: 'Montpellier' }, { kind: 'outside' }],
+    ['a quarter with no commune named', { neighbourhood: 'Antigone' }, { kind: 'outside' }],
+    ['an empty neighbourhood in Montpellier', { neighbourhood: '', city: 'Montpellier' }, { kind: 'outside' }],
+    ['no neighbourhood in Montpellier', { road: 'Avenue de Toulouse', city: 'Montpellier' }, { kind: 'outside' }],
+  ])('tells %s apart', async (_what, address, expected) => {
+    const p = service.resolveZone(43.6, 3.88);
+    http.expectOne(() => true).flush({ address });
+    expect(await p).toEqual(expected);
+  });
+
+  it.each([
+    ['"Unable to geocode"', { error: 'Unable to geocode' }, 'outside'],
+    ['no neighbourhood, a table name elsewhere', { address: { suburb: 'Boutonnet', road: 'Mosson' } }, 'outside'],
+    ['a neighbourhood that is not text', { address: { neighbourhood: ['Comédie'] } }, 'outside'],
+    ['address null', { address: null }, 'outside'],
+    ['a JSON null answer', null, 'unreachable'],
+    ['a JSON text answer', 'Comédie', 'unreachable'],
+  ])('fails on an answer with %s, as %s', async (_what, answer, kind) => {
     const p = outcome(service.getZone(43.6, 3.88));
-    http.expectOne(() => true).flush(answer);
+    const q = service.resolveZone(43.6, 3.88);
+    for (const req of http.match(() => true)) req.flush(answer);
     expect(await p).toBeNull();
+    expect(await q).toEqual({ kind });
   });
 
   it.each([
     ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
     ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) =>
       r.flush({ address: { neighbourhood: 'Comédie' } }, { status: 503, statusText: 'Unavailable' })],
-  ])('fails the same way on %s', async (_what, answer) => {
+  ])('fails the same way on %s, told apart as unreachable', async (_what, answer) => {
     const p = outcome(service.getZone(43.6, 3.88));
-    answer(http.expectOne(() => true));
+    const q = service.resolveZone(43.6, 3.88);
+    for (const req of http.match(() => true)) answer(req);
     expect(await p).toBeNull();
+    expect(await q).toEqual({ kind: 'unreachable' });
   });
 });

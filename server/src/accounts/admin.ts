@@ -8,7 +8,7 @@ import { createAuth, migrateAuth } from './auth.js';
 async function ready(ctx: AdminContext) {
   const settings = { ...ctx.settings, quiet: true };
   const auth = createAuth(settings, ctx.storage, createMailer(settings, () => ({ info() {} })));
-  await migrateAuth(auth);
+  await migrateAuth(auth, ctx.storage);
 }
 
 export const commands: Record<string, AdminCommand> = {

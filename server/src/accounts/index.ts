@@ -3,12 +3,15 @@ import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { createAuth, migrateAuth, trustedOrigins, type Auth } from './auth.js';
+import { logoDataUrl } from './page.js';
+import { loadCommonPasswords } from './password-rule.js';
 import { installOriginCheck } from './origin.js';
 import { rateLimitMigration } from './rate-limit.js';
-import { accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
+import { accountAnswersUncached, accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
 import { sessionLookup } from './session.js';
 
-export { DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, trustedOrigins };
+export { accountAnswersUncached, DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, migrateAuth, trustedOrigins };
+export { sessionAccount } from './session.js';
 export { resetLink } from './reset-mail.js';
 
 export interface Accounts {
@@ -20,14 +23,16 @@ export async function setUpAccounts(
   app: FastifyInstance,
   settings: Settings,
   storage: Storage,
-  mailer: Mailer,
+  /** Stores outgoing mail (the queue); never delivers within a request. */
+  mailer: Pick<Mailer, 'send'>,
   limits: AuthLimits = DEFAULT_LIMITS,
+  auth: Auth = createAuth(settings, storage, mailer),
 ): Promise<Accounts> {
-  const auth = createAuth(settings, storage, mailer);
-  await migrateAuth(auth);
+  await migrateAuth(auth, storage, app.log);
   await rateLimitMigration(storage.db, storage.dialect);
+  await loadCommonPasswords();
   installOriginCheck(app, trustedOrigins(settings));
-  await accountRoutes(app, auth, storage.db, limits);
+  await accountRoutes(app, auth, storage.db, limits, { appUrl: settings.publicUrls.app, logo: logoDataUrl(settings.appDir) });
   const lookup = sessionLookup(auth, storage.db);
   return {
     auth,

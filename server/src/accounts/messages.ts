@@ -35,6 +35,20 @@ export function answer(a: Answer): HttpError {
 }
 
 export const invalidCredentials = () => answer(INVALID_CREDENTIALS);
+
+/** "dans 12 minutes": when a refused client may come back. */
+export function whenAgain(retryAt: number, now = Date.now()): string {
+  const minutes = Math.max(1, Math.ceil((retryAt - now) / 60_000));
+  return `dans ${minutes} minute${minutes > 1 ? 's' : ''}`;
+}
+
+export const signInLocked = (retryAt: number) =>
+  new HttpError(429, 'ACCOUNT_LOCKED', `Trop d'échecs de connexion pour ce compte. Réessayez ${whenAgain(retryAt)}.`);
+
+export const resetRecipientCapped = (retryAt: number) =>
+  new HttpError(429, 'RESET_LIMITED', `Plusieurs e-mails de réinitialisation ont déjà été envoyés à cette adresse. Utilisez le dernier reçu, ou réessayez ${whenAgain(retryAt)}.`);
+
+export const noAccount = () => new HttpError(404, 'USER_NOT_FOUND', "Aucun compte n'est associé à cette adresse e-mail.");
 export const invalidEmail = () => answer(TABLE.INVALID_EMAIL);
 
 interface LibraryError {

@@ -26,6 +26,17 @@ export interface Limit {
  * windows and let through twice). One upsert: concurrent processes count together.
  */
 export async function hit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<boolean> {
+  return (await attempt(db, action, client, limit, now)).allowed;
+}
+
+export interface Attempt {
+  allowed: boolean;
+  /** When the current window closes (ms since 1970), so a refusal can say when to come back. */
+  retryAt: number;
+}
+
+/** `hit`, telling also when the window ends. */
+export async function attempt(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<Attempt> {
   const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   // Shares the group commit with the writes around it: one sync for many counters on SQLite.
   const row = await transact(db, (d) => d
@@ -37,11 +48,16 @@ export async function hit(db: Kysely<any>, action: string, client: string, limit
         window_start: sql`case when ${open} then rate_limit.window_start else excluded.window_start end`,
       }),
     )
-    .returning('hits')
+    .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow(), { autocommit: true });
   // Windows are reopened in place; sweep rows of clients that never came back now and then.
   if (Math.random() < 0.01) {
     await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
   }
-  return Number(row.hits) <= limit.max;
+  return { allowed: Number(row.hits) <= limit.max, retryAt: Number(row.window_start) + limit.windowMs };
+}
+
+/** Forgets the attempts of one client (a sign-in that succeeded). */
+export async function clearAttempts(db: Kysely<any>, action: string, client: string): Promise<void> {
+  await transact(db, (d) => d.deleteFrom('rate_limit').where('bucket', '=', `${action}:${client}`).execute(), { autocommit: true });
 }

@@ -3,7 +3,7 @@ import type { Mail } from '../mail/index.js';
 import { escapeHtml } from './page.js';
 
 export function resetLink(settings: Settings, token: string): string {
-  return `${settings.publicUrls.backend.replace(/\/+$/, '')}/reset-password?token=${encodeURIComponent(token)}`;
+  return `${settings.publicUrls.app.replace(/\/+$/, '')}/reset-password?token=${encodeURIComponent(token)}`;
 }
 
 export function resetMail(settings: Settings, to: string, token: string): Mail {

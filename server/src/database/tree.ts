@@ -137,27 +137,50 @@ async function insertRows(db: Db, rows: Row[]): Promise<void> {
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<any>, keys: string[], value: unknown): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
+  await transact(db, (trx) => replaceSubtree(trx, keys, leaves));
+}
+
+/**
+ * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
+ * written or, on any failure, none. Children not named stay as they are.
+ */
+export async function updatePath(db: Kysely<any>, keys: string[], children: unknown): Promise<void> {
+  if (children === null || typeof children !== 'object' || Array.isArray(children)) {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
+  }
+  flatten(children, keys.length); // every key and value checked before any SQL
+  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => ({ keys: [...keys, k], leaves: flatten(v, keys.length + 1) }));
+  if (writes.length === 0) return;
+  await transact(db, async (trx) => {
+    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves);
+  });
+}
+
+/** Removes the subtree at `keys`, inside a caller's transaction. */
+export async function removePath(trx: Db, keys: string[]): Promise<void> {
+  await replaceSubtree(trx, keys, []);
+}
+
+async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Promise<void> {
   const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
-  await transact(db, async (trx) => {
-    // One statement removes the old subtree and any leaf at an ancestor, and tells where the
-    // old subtree stood among its siblings.
-    const old: { path: string; seq: number | string; sub: number }[] = await trx
-      .deleteFrom('tree_node')
-      .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
-      .returning(['path', 'seq', 'sub'])
-      .execute();
-    if (leaves.length === 0) return;
-    let first: { seq: number; sub: number } | null = null;
-    for (const r of old) {
-      if (path !== '' && r.path !== path && !r.path.startsWith(path + '/')) continue; // an ancestor leaf
-      const seq = Number(r.seq);
-      if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
-    }
-    const seq = first ? first.seq : newSeq();
-    await insertRows(trx, leafRows(keys, leaves, seq, first ? first.sub : 0));
-  });
+  // One statement removes the old subtree and any leaf at an ancestor, and tells where the
+  // old subtree stood among its siblings.
+  const old: { path: string; seq: number | string; sub: number }[] = await trx
+    .deleteFrom('tree_node')
+    .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
+    .returning(['path', 'seq', 'sub'])
+    .execute();
+  if (leaves.length === 0) return;
+  let first: { seq: number; sub: number } | null = null;
+  for (const r of old) {
+    if (path !== '' && r.path !== path && !r.path.startsWith(path + '/')) continue; // an ancestor leaf
+    const seq = Number(r.seq);
+    if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
+  }
+  const seq = first ? first.seq : newSeq();
+  await insertRows(trx, leafRows(keys, leaves, seq, first ? first.sub : 0));
 }
 
 /**

@@ -2,8 +2,10 @@
 // show in the shell history and the process list): it comes from ORVA_OPERATOR_PASSWORD or stdin.
 import type { Settings } from '../settings.js';
 import { migrate, type Storage } from '../storage/index.js';
+import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
+import { alertCommands } from './alert-commands.js';
 
 export interface AdminContext {
   settings: Settings;
@@ -63,17 +65,82 @@ async function prepared(ctx: AdminContext) {
   return createOperatorAuth({ ...ctx.settings, quiet: true }, ctx.storage);
 }
 
+/** One line of `alerts list`: the relay's fields only on alerts that were relayed. */
+export function alertLine(a: StoredAlert): string {
+  const { forwarded, forwardStatus, forwardedAt, ...rest } = a;
+  const line = {
+    id: rest.id,
+    receivedAt: rest.receivedAt,
+    status: rest.status,
+    verified: rest.verified,
+    uid: rest.uid,
+    accountEmail: rest.accountEmail,
+    tel: rest.tel,
+    date: rest.date,
+    nom: rest.nom,
+    zone: rest.zone,
+    adresse: rest.adresse,
+    message: rest.message,
+    latitude: rest.latitude,
+    longitude: rest.longitude,
+    accuracy: rest.accuracy,
+    acknowledgedBy: rest.acknowledgedBy,
+    acknowledgedAt: rest.acknowledgedAt,
+    closedBy: rest.closedBy,
+    closedAt: rest.closedAt,
+    cancelledAt: rest.cancelledAt,
+    closeReason: rest.closeReason,
+    escalatedAt: rest.escalatedAt,
+    supervisorNotifiedAt: rest.supervisorNotifiedAt,
+    ...(forwarded === null ? {} : { forwarded, forwardStatus, forwardedAt }),
+  };
+  return JSON.stringify(line);
+}
+
+const PAGE = 500;
+
 export const commands: Record<string, AdminCommand> = {
-  'operator add': {
-    usage: 'operator add EMAIL   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard)',
+  'alerts list': {
+    usage: 'alerts list   (les alertes reçues, la plus récente d’abord, un objet JSON par ligne)',
     async run(args, ctx) {
-      const email = oneEmail(args, 'operator add EMAIL');
+      if (args.length) throw new Error('usage : alerts list');
+      const out = ctx.out ?? console.log;
+      await migrate(ctx.storage, deskMigrations);
+      const alerts = alertRepository(ctx.storage.db);
+      // Page by id so a large store is never held in memory at once.
+      let before: number | undefined;
+      for (;;) {
+        const page = await alerts.list({ limit: PAGE, beforeId: before });
+        for (const a of page) out(alertLine(a));
+        if (page.length < PAGE) break;
+        before = page[page.length - 1].id;
+      }
+    },
+  },
+  'operator add': {
+    usage:
+      'operator add EMAIL [--supervisor] [--nom NOM]   (mot de passe lu dans ORVA_OPERATOR_PASSWORD ou sur l’entrée standard ; NOM : le nom affiché à l’utilisateur qui a donné l’alerte)',
+    async run(args, ctx) {
+      const usage = 'usage : operator add EMAIL [--supervisor] [--nom NOM]';
+      let name: string | undefined;
+      const at = args.indexOf('--nom');
+      if (at >= 0) {
+        name = args[at + 1];
+        if (!name) throw new Error(usage);
+        args = [...args.slice(0, at), ...args.slice(at + 2)];
+      }
+      const supervisor = args.includes('--supervisor');
+      const email = oneEmail(
+        args.filter((a) => a !== '--supervisor'),
+        'operator add EMAIL [--supervisor] [--nom NOM]',
+      );
+      if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
       const env = ctx.env ?? process.env;
       const password = env.ORVA_OPERATOR_PASSWORD || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
-      const op = await addOperator(auth, email, password);
-      out(`Opérateur créé : ${op.email}`);
+      const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
+      out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);
     },
   },
   'operator list': {
@@ -83,7 +150,7 @@ export const commands: Record<string, AdminCommand> = {
       const out = ctx.out ?? console.log;
       const ops = await listOperators(await prepared(ctx));
       if (!ops.length) out('Aucun opérateur.');
-      for (const op of ops) out(`${op.email}\tcréé le ${new Date(op.createdAt).toISOString()}`);
+      for (const op of ops) out(`${op.email}\t${op.role === 'supervisor' ? 'superviseur' : 'opérateur'}\tcréé le ${new Date(op.createdAt).toISOString()}`);
     },
   },
   'operator remove': {
@@ -95,4 +162,5 @@ export const commands: Record<string, AdminCommand> = {
       out(`Opérateur supprimé : ${email}`);
     },
   },
+  ...alertCommands,
 };

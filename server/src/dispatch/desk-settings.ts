@@ -6,8 +6,30 @@ export interface DeskSettings {
   alertRateLimit: number;
   /** Operator sign-in attempts per client address per minute (ORVA_DESK_SIGNIN_RATE_LIMIT). */
   signInRateLimit: number;
-  /** Keep-alive and session re-check interval of a live console stream, ms. */
+  /** Keep-alive interval of a live console stream, ms. */
   heartbeatMs: number;
+  /** How often the open streams' sessions are checked together, ms (a sign-out here ends them at once). */
+  sessionCheckMs: number;
+  /** An alert not taken in charge after this many seconds is marked (ORVA_DESK_ESCALATE_AFTER_S). */
+  escalateAfterS: number;
+  /** … and after this many, every supervisor is mailed (ORVA_DESK_SUPERVISOR_AFTER_S). */
+  supervisorAfterS: number;
+  /** How often the desk looks for alerts waiting too long, ms. */
+  escalationSweepMs: number;
+  /** After a supervisor mail that reached nobody, the pause before trying again, ms. */
+  supervisorMailRetryMs: number;
+  /** Time zone of the reports' days and of dates given without a time (ORVA_DESK_TIME_ZONE). */
+  timeZone: string;
+}
+
+function timeZone(v: string | undefined): string {
+  if (v === undefined || v === '') return 'Europe/Paris';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v });
+  } catch {
+    throw new Error(`ORVA_DESK_TIME_ZONE is not a known time zone: ${v}`);
+  }
+  return v;
 }
 
 function positive(name: string, v: string | undefined, dflt: number): number {
@@ -22,5 +44,11 @@ export function loadDeskSettings(env: Env = process.env): DeskSettings {
     alertRateLimit: positive('ORVA_DESK_RATE_LIMIT', env.ORVA_DESK_RATE_LIMIT, 30),
     signInRateLimit: positive('ORVA_DESK_SIGNIN_RATE_LIMIT', env.ORVA_DESK_SIGNIN_RATE_LIMIT, 10),
     heartbeatMs: 15_000,
+    sessionCheckMs: 1000,
+    escalateAfterS: positive('ORVA_DESK_ESCALATE_AFTER_S', env.ORVA_DESK_ESCALATE_AFTER_S, 30),
+    supervisorAfterS: positive('ORVA_DESK_SUPERVISOR_AFTER_S', env.ORVA_DESK_SUPERVISOR_AFTER_S, 60),
+    escalationSweepMs: 1000,
+    supervisorMailRetryMs: 30_000,
+    timeZone: timeZone(env.ORVA_DESK_TIME_ZONE),
   };
 }

@@ -1,27 +1,48 @@
-// The alert endpoint the app posts to. It answers 200 only once the alert is committed, so the
-// app's "delivered" means stored; a retry of the same alert is answered 200 and stored once.
-// Posts are counted per client address in the database, so every server process shares the count.
-import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+// The alert endpoint the app posts to, on the app's own origin. It answers 200 only once the
+// alert is committed, so the app's "delivered" means stored; a retry of the same alert is
+// answered 200 and stored once. Posts are counted per client address in the database, so every
+// server process shares the count.
+//
+// Who sent it: a post carrying the phone's session cookie is recorded as verified, with the
+// account. A browser always names the page that posts in Origin, so a post naming another site
+// (a page posting from its visitors' browsers) is refused before anything is read; a post
+// without Origin is a script or the company's own tools, accepted as unverified.
+//
+// When the company's own script is the real endpoint, the alert is stored first (nothing is lost
+// if the script is down), then forwarded; the app is told "delivered" only when the script took it.
+//
+// The answer is the text "OK", as the company's script gives. A post that accepts JSON (the app)
+// gets a receipt instead: the stored alert's id and arrival, and whether its sender can follow it
+// (only a signed-in sender's own alert, and not one handed on to the company's script).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import type { AlertRepository } from './alerts.js';
+import { terminal } from '../logging.js';
+import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
-import { decodeForm, validateAlertForm } from './form.js';
+import { decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
+import { parsePosition } from './position.js';
+import type { Relay } from './relay.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** The phone's signed-in account of a request, or null. */
+export type AccountOf = (req: FastifyRequest) => Promise<AlertSender | null>;
 
 export interface EndpointDeps {
   alerts: AlertRepository;
   feed: AlertFeed;
+  /** Origins of the app: the only sites whose pages may post here. */
   appOrigins: string[];
   rateLimit: number;
   /** Counts one post from this client; false past the limit. */
   hit(client: string, limit: Limit): Promise<boolean>;
+  accountOf?: AccountOf;
+  /** Set when the company's own script is the endpoint the alert must reach. */
+  relay?: Relay;
 }
 
 export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
-  await app.register(cors, { origin: deps.appOrigins, methods: ['POST'], credentials: false });
   // Only the form is understood here; any other body is read as text and refused with 400 below,
   // so a client gets the same clear answer whatever it sent.
   app.removeAllContentTypeParsers();
@@ -34,20 +55,75 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     done(null, body);
   });
 
+  const origins = new Set(deps.appOrigins);
+  app.addHook('onRequest', async (req) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      throw new HttpError(403, 'FORBIDDEN_ORIGIN', "Cette origine n'est pas autorisée à envoyer une alerte.");
+    }
+  });
+
+  const sender = async (req: FastifyRequest): Promise<AlertSender | null> => {
+    if (!deps.accountOf || !req.headers.cookie) return null;
+    try {
+      return await deps.accountOf(req);
+    } catch (err) {
+      // Not knowing the sender never costs the alert: it is stored as unverified.
+      req.log.warn({ err }, 'alert sender could not be checked');
+      return null;
+    }
+  };
+
+  // One forward at a time per alert in this process: a repeated post waits for the same outcome.
+  const inFlight = new Map<number, Promise<boolean>>();
+  const forward = (req: FastifyRequest, alert: StoredAlert, body: string, contentType: string) => {
+    let pending = inFlight.get(alert.id);
+    if (!pending) {
+      pending = (async () => {
+        const outcome = await deps.relay!(body, contentType);
+        req.log[outcome.forwarded ? 'info' : 'warn']({ alertId: alert.id, status: outcome.status, reason: outcome.reason }, outcome.forwarded ? 'alert forwarded' : 'alert not forwarded');
+        try {
+          await deps.alerts.recordForward(alert.id, outcome);
+        } catch (err) {
+          req.log.error({ err, alertId: alert.id }, 'forward outcome not recorded');
+        }
+        return outcome.forwarded;
+      })().finally(() => inFlight.delete(alert.id));
+      inFlight.set(alert.id, pending);
+    }
+    return pending;
+  };
+
   const limit = { max: deps.rateLimit, windowMs: 60_000 };
-  app.post('/gardeville.php', async (req, reply) => {
+  app.post('/gardeville/gardeville.php', async (req, reply) => {
     if (!(await deps.hit(req.ip, limit))) {
       throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
     }
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const contentType = req.headers['content-type'] ?? '';
+    const type = contentType.split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) {
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
-    const form = validateAlertForm(decodeForm(typeof req.body === 'string' ? req.body : ''));
-    const { alert, created } = await deps.alerts.insert(form);
+    const body = typeof req.body === 'string' ? req.body : '';
+    const pairs = decodeForm(body);
+    const form = validateAlertForm(pairs);
+    const from = await sender(req);
+    const { alert, created } = await deps.alerts.insert(form, {
+      sender: from,
+      relayed: deps.relay !== undefined,
+      position: parsePosition(pairs),
+    });
     if (created) {
-      req.log.info({ alertId: alert.id, zone: alert.zone }, 'alert stored');
+      req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
+      terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+    }
+    if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {
+      throw new HttpError(502, 'NOT_DELIVERED', "L'alerte est enregistrée mais la centrale ne l'a pas reçue, veuillez réessayer.");
+    }
+    if (/\bapplication\/json\b/i.test(req.headers.accept ?? '')) {
+      const tracked = !deps.relay && from !== null && alert.uid === from.uid;
+      return reply.code(200).send({ status: 'OK', alertId: alert.id, receivedAt: alert.receivedAt, tracked });
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('OK');
   });

@@ -2,7 +2,9 @@
 // emitter is enough. On PostgreSQL several processes serve the same desk: each change is sent
 // with NOTIFY after its commit and every process LISTENs, so a console sees alerts posted to any
 // of them. A notification carries the whole event when it fits PostgreSQL's payload limit, and
-// only the alert's id otherwise (the receiver reads the alert back).
+// only the alert's id otherwise (the receiver reads the alert back). Notifications sent while a
+// process's LISTEN connection was down are lost to it, so when that connection comes back its
+// consoles are told to reload their lists.
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import { batched, listen, runStatement } from '../storage/dialect.js';
@@ -16,8 +18,11 @@ export interface AlertEvent {
 export interface AlertFeed {
   /** Called after the change is committed. */
   publish(event: AlertEvent): Promise<void>;
-  /** Returns the function that unsubscribes. */
-  subscribe(listener: (event: AlertEvent) => void): () => void;
+  /**
+   * Returns the function that unsubscribes. `onReload` is called when events may have been
+   * missed: the subscriber should read the current state again.
+   */
+  subscribe(listener: (event: AlertEvent) => void, onReload?: () => void): () => void;
   /** Settles when the feed can deliver (the shared one's LISTEN is in place). */
   ready?: Promise<void>;
   close?(): Promise<void>;
@@ -27,18 +32,28 @@ function localFanOut() {
   const emitter = new EventEmitter();
   // Every console holds one listener; many operators is not a leak.
   emitter.setMaxListeners(0);
+  // One broken console must not stop delivery to the others.
+  const guarded =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      try {
+        fn(...a);
+      } catch {
+        // ignored, see above
+      }
+    };
   return {
     emit: (e: AlertEvent) => emitter.emit('alert', e),
-    subscribe(listener: (event: AlertEvent) => void) {
-      const safe = (e: AlertEvent) => {
-        try {
-          listener(e);
-        } catch {
-          // One broken console must not stop delivery to the others.
-        }
-      };
+    reload: () => emitter.emit('reload'),
+    subscribe(listener: (event: AlertEvent) => void, onReload?: () => void) {
+      const safe = guarded(listener);
+      const safeReload = onReload ? guarded(onReload) : null;
       emitter.on('alert', safe);
-      return () => void emitter.off('alert', safe);
+      if (safeReload) emitter.on('reload', safeReload);
+      return () => {
+        emitter.off('alert', safe);
+        if (safeReload) emitter.off('reload', safeReload);
+      };
     },
   };
 }
@@ -82,7 +97,13 @@ export function sharedFeed(
       }
     });
   };
-  const listener = listen(url, FEED_CHANNEL, receive, { log });
+  const listener = listen(url, FEED_CHANNEL, receive, {
+    log,
+    // After the notifications already queued, so a console reloads past them.
+    onReconnect: () => {
+      chain = chain.then(() => void local.reload());
+    },
+  });
   // Changes published together are sent by one statement, one notification each.
   const send = batched<string, void>(async (payloads) => {
     await runStatement(db, NOTIFY_EACH, [FEED_CHANNEL, payloads]);

@@ -82,3 +82,19 @@ export function validateAlertForm(pairs: [string, string][]): AlertForm {
   }
   return form;
 }
+
+/**
+ * The six fields of a checked form as they were received, byte for byte, in the form's order
+ * (tel, date, nom, zone, adresse, message) and nothing else: what the company's script is sent.
+ * Call it only on a body that `validateAlertForm` accepted.
+ */
+export function sixFieldsAsReceived(body: string): string {
+  const raw = new Map<string, string>();
+  for (const part of body.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = decode(eq < 0 ? part : part.slice(0, eq));
+    if ((FIELDS as string[]).includes(name) && !raw.has(name)) raw.set(name, part);
+  }
+  return FIELDS.map((f) => raw.get(f)!).join('&');
+}

@@ -1,60 +1,175 @@
-// The dispatch desk: the alert endpoint, the alert store and the operator console, on its own port.
-import Fastify, { type FastifyInstance } from 'fastify';
-import { installErrorHandling } from '../http/errors.js';
+// The dispatch desk, as two plugins over one alert store and one live feed: the alert endpoint
+// (on the app's origin, so the phone's session travels with the alert) and the operator console
+// (on its own origin, with its own cookie), which also escalates the alerts nobody takes and
+// mails the supervisors. `buildDesk` serves both on one instance.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { dataAnswers, securityHeaders } from '../http/security.js';
+import { createServer } from '../http/server.js';
+import { sessionTokenKey } from '../accounts/session-token.js';
 import type { Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
-import { alertRepository, migrateAlerts } from './alerts.js';
+import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
 import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
-import { alertEndpoint } from './endpoint.js';
+import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
-import { loggerOptions } from '../logging.js';
-import { createOperatorAuth, deskOrigins, migrateOperators } from './operators.js';
+import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
+import { relayTo } from './relay.js';
+import { userAlertRoutes } from './user-alerts.js';
+import { migrateEvents } from './events.js';
+import { startEscalation } from './escalation.js';
+import { createMailer, type Mailer } from '../mail/index.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
+export type { AccountOf } from './endpoint.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateOperators, rateLimitMigration];
+export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
 
 export interface DeskOptions {
   feed?: AlertFeed;
   desk?: Partial<DeskSettings>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Sends the supervisors' mails; by default the mail part on these settings. */
+  mailer?: Mailer;
+  /** The phone's signed-in account of a request; without it every alert is unverified. */
+  accountOf?: AccountOf;
 }
 
-export async function buildDesk(settings: Settings, storage: Storage, options: DeskOptions = {}): Promise<FastifyInstance> {
+/** What both desk plugins share in one process: the store, the live feed, the settings. */
+export interface DeskContext {
+  settings: Settings;
+  storage: Storage;
+  desk: DeskSettings;
+  alerts: AlertRepository;
+  feed: AlertFeed;
+  close(): Promise<void>;
+}
+
+export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
   const desk = { ...loadDeskSettings(), ...options.desk };
   const alerts = alertRepository(storage.db);
-  const auth = createOperatorAuth(settings, storage);
-
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream), bodyLimit: 64 * 1024, trustProxy: settings.trustProxy });
-  installErrorHandling(app);
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
     options.feed ??
-    (storage.dialect === 'postgres' && storage.url
-      ? sharedFeed(storage.url, storage.db, alerts, (msg, err) => app.log.warn({ err }, msg))
-      : inProcessFeed());
-  if (!options.feed && feed.close) app.addHook('onClose', async () => feed.close!());
+    (storage.dialect === 'postgres' && storage.url ? sharedFeed(storage.url, storage.db, alerts, warn) : inProcessFeed());
   // Wait for LISTEN so a console opened at once misses nothing; a database slow to answer only
   // delays that, the listener keeps trying on its own.
   if (feed.ready) await Promise.race([feed.ready, new Promise((r) => setTimeout(r, 10_000).unref())]);
-  const counter = (action: string) => (client: string, limit: { max: number; windowMs: number }) => hit(storage.db, action, client, limit);
-  await app.register(
-    async (scope) => alertEndpoint(scope, { alerts, feed, appOrigins: settings.appOrigins, rateLimit: desk.alertRateLimit, hit: counter('deskAlert') }),
-    { prefix: '/gardeville' },
-  );
-  await app.register(async (scope) =>
-    consoleRoutes(scope, {
-      alerts,
-      feed,
-      auth,
-      origins: deskOrigins(settings),
-      signInRateLimit: desk.signInRateLimit,
-      heartbeatMs: desk.heartbeatMs,
-      hit: counter('deskSignIn'),
-    }),
-  );
+  return {
+    settings,
+    storage,
+    desk,
+    alerts,
+    feed,
+    close: async () => {
+      if (!options.feed && feed.close) await feed.close();
+    },
+  };
+}
+
+const counter = (storage: Storage, action: string) => (client: string, limit: { max: number; windowMs: number }) =>
+  hit(storage.db, action, client, limit);
+
+/**
+ * `POST /gardeville/gardeville.php`: stores the alert, then relays it when the company's script is
+ * elsewhere; with the phone's sessions, `/alerts/mine…`: the user's own alerts and their states.
+ */
+export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
+  async (app, { context, accountOf }) => {
+    const { settings } = context;
+    await app.register(async (scope) => {
+      dataAnswers(scope);
+      await alertEndpoint(scope, {
+        alerts: context.alerts,
+        feed: context.feed,
+        appOrigins: settings.appOrigins,
+        rateLimit: context.desk.alertRateLimit,
+        hit: counter(context.storage, 'deskAlert'),
+        accountOf,
+        relay: settings.relayUrl ? relayTo(settings.relayUrl, relayBound(settings.client.requestTimeoutMs)) : undefined,
+      });
+    });
+    if (accountOf) {
+      await app.register(async (scope) =>
+        userAlertRoutes(scope, {
+          alerts: context.alerts,
+          feed: context.feed,
+          db: context.storage.db,
+          accountOf,
+          appOrigins: settings.appOrigins,
+          heartbeatMs: context.desk.heartbeatMs,
+        }),
+      );
+    }
+  },
+  { name: 'orva-alerts', fastify: '5.x' },
+);
+
+/**
+ * How long the relay waits for the company's script: the app's own bound, less a margin for the
+ * answer to reach the phone, so that what the phone is told and what is stored agree.
+ */
+export function relayBound(appBoundMs: number): number {
+  return Math.max(1, appBoundMs - Math.min(2_000, Math.floor(appBoundMs / 5)));
+}
+
+/** The operator console: its page, its data routes, its live stream and the escalation of waiting alerts. */
+export const consolePlugin = fp<{ context: DeskContext; auth?: OperatorAuth; mailer?: Mailer }>(
+  async (app, { context, auth, mailer }) => {
+    const { settings, desk } = context;
+    await hashOperatorSessions(settings, context.storage);
+    await app.register(async (scope) =>
+      consoleRoutes(scope, {
+        alerts: context.alerts,
+        feed: context.feed,
+        auth: auth ?? createOperatorAuth(settings, context.storage),
+        db: context.storage.db,
+        dialect: context.storage.dialect,
+        sessionKey: sessionTokenKey(settings.authSecret),
+        origins: deskOrigins(settings),
+        signInRateLimit: desk.signInRateLimit,
+        heartbeatMs: desk.heartbeatMs,
+        sessionCheckMs: desk.sessionCheckMs,
+        escalateAfterS: desk.escalateAfterS,
+        supervisorAfterS: desk.supervisorAfterS,
+        timeZone: desk.timeZone,
+        hit: counter(context.storage, 'deskSignIn'),
+      }),
+    );
+
+    // Escalation runs where the console does; on PostgreSQL each step is claimed in the store,
+    // so several console processes still mark and mail once.
+    const own = mailer ? null : createMailer(settings, () => app.log);
+    const escalation = startEscalation({
+      db: context.storage.db,
+      alerts: context.alerts,
+      feed: context.feed,
+      mailer: mailer ?? own!,
+      consoleUrl: settings.publicUrls.desk,
+      escalateAfterS: desk.escalateAfterS,
+      supervisorAfterS: desk.supervisorAfterS,
+      sweepMs: desk.escalationSweepMs,
+      mailRetryMs: desk.supervisorMailRetryMs,
+      timeZone: desk.timeZone,
+      log: app.log,
+    });
+    // Stopped before the feed and the storage close under it.
+    app.addHook('preClose', async () => escalation.stop());
+    if (own) app.addHook('onClose', async () => own.close());
+  },
+  { name: 'orva-console', fastify: '5.x' },
+);
+
+/** The alert endpoint and the console on one instance (its own process, or tests). */
+export async function buildDesk(settings: Settings, storage: Storage, options: DeskOptions = {}): Promise<FastifyInstance> {
+  const app = createServer(settings, { logStream: options.logStream, bodyLimit: 64 * 1024 });
+  await securityHeaders(app);
+  const context = await deskContext(settings, storage, options, (msg, err) => app.log.warn({ err }, msg));
+  app.addHook('onClose', async () => context.close());
+  await app.register(alertsPlugin, { context, accountOf: options.accountOf });
+  await app.register(consolePlugin, { context, mailer: options.mailer });
   return app;
 }

@@ -13,11 +13,14 @@
 // Format errors are answered the way each real service answers them, so a client written for
 // the real service reads them: Nominatim 400 with `error.code`/`error.message` (plus our error
 // shape's fields), Google 200 with status INVALID_REQUEST.
-import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
-import { installErrorHandling, sendError } from '../http/errors.js';
+import { sendError } from '../http/errors.js';
+import { DATA_POLICY, securityHeaders } from '../http/security.js';
+import { createServer } from '../http/server.js';
 import { googleReverse, nominatimReverse } from './offline.js';
+import { mapPageRoute } from './map-page.js';
 
 export interface GeoOptions {
   /** Time limit for one upstream exchange. */
@@ -72,11 +75,6 @@ function endpoint(base: string, path: string): URL {
   return new URL(base.replace(/\/+$/, '') + path);
 }
 
-/** Request URLs may hold an API key: never let one reach the log. */
-function redactKey(url: string): string {
-  return url.replace(/([?&]key=)[^&]*/gi, '$1[redacted]');
-}
-
 function badGateway(reply: FastifyReply): FastifyReply {
   return sendError(reply, 502, 'UPSTREAM_UNAVAILABLE', 'Le service de géocodage ne répond pas, veuillez réessayer.');
 }
@@ -102,99 +100,112 @@ function isOffline(upstream: string): boolean {
   return upstream === '' || upstream === 'offline';
 }
 
-export async function buildGeo(settings: Settings, options: GeoOptions = {}): Promise<FastifyInstance> {
-  const geo = settings.geo;
-  const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+/** Checks the upstream settings; throws on a deployment that could not work. */
+function checkUpstreams(geo: Settings['geo']): void {
   if (!isOffline(geo.googleUpstream) && !geo.googleServerKey) {
     throw new Error('ORVA_GEO_GOOGLE_SERVER_KEY is required when ORVA_GEO_GOOGLE_UPSTREAM is a URL');
   }
   for (const u of [geo.nominatimUpstream, geo.googleUpstream]) {
     if (!isOffline(u) && !/^https?:\/\//.test(u)) throw new Error(`geocoding upstream is neither "offline" nor a URL: ${u}`);
   }
+}
 
-  const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : { serializers: { req: (req) => ({ method: req.method, url: redactKey(req.url) }) } },
-  });
-  installErrorHandling(app);
-  await app.register(cors, { origin: '*', credentials: false, methods: ['GET'] });
+/**
+ * `/reverse`, `/maps/api/geocode/json` and the dataset page. Request URLs may hold a key: the
+ * logger masks it. No route at `/`: on the shared origin that is the app's.
+ */
+export const geocodingPlugin = fp<{ settings: Settings } & GeoOptions>(
+  async (app, { settings, upstreamTimeoutMs }) => {
+    const geo = settings.geo;
+    checkUpstreams(geo);
+    const timeoutMs = upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
 
-  app.get('/reverse', async (req, reply) => {
-    const q = req.query as Record<string, string | undefined>;
-    const format = q.format ?? 'xml';
-    if (format !== 'jsonv2' && format !== 'json') {
-      return nominatimError(reply, `Parameter 'format' must be json or jsonv2 on this service.`);
-    }
-    const lat = parseCoordinate(q.lat, 90);
-    const lon = parseCoordinate(q.lon, 180);
-    if (lat === null || lon === null) {
-      return nominatimError(reply, q.lat === undefined || q.lon === undefined
-        ? `Parameter '${q.lat === undefined ? 'lat' : 'lon'}' missing.`
-        : 'Invalid coordinates.');
-    }
-    if (isOffline(geo.nominatimUpstream)) {
-      return reply.type('application/json; charset=utf-8').send(nominatimReverse(lat, lon, format));
-    }
+    mapPageRoute(app);
 
-    const wait = nominatimSlot(geo.nominatimIntervalMs);
-    if (wait === null) {
-      return sendError(reply, 429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
-    }
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const url = endpoint(geo.nominatimUpstream, '/reverse');
-    url.searchParams.set('format', format);
-    url.searchParams.set('lat', q.lat!.trim());
-    url.searchParams.set('lon', q.lon!.trim());
-    for (const k of ['zoom', 'addressdetails', 'accept-language']) {
-      if (q[k] !== undefined) url.searchParams.set(k, q[k]!);
-    }
-    try {
-      const body = await getJson(url, { 'User-Agent': geo.userAgent, Accept: 'application/json' }, timeoutMs);
-      return reply.type('application/json; charset=utf-8').send(body);
-    } catch (err) {
-      if (!(err instanceof UpstreamError)) throw err;
-      req.log.warn({ upstream: 'nominatim', reason: err.message }, 'geocoding upstream failed');
-      return badGateway(reply);
-    }
-  });
-
-  app.get('/maps/api/geocode/json', async (req, reply) => {
-    const q = req.query as Record<string, string | undefined>;
-    const parts = typeof q.latlng === 'string' ? q.latlng.split(',') : [];
-    const lat = parts.length === 2 ? parseCoordinate(parts[0], 90) : null;
-    const lon = parts.length === 2 ? parseCoordinate(parts[1], 180) : null;
-    if (lat === null || lon === null) {
-      return googleInvalid(reply, q.latlng === undefined
-        ? 'Invalid request. Missing the \'address\', \'components\', \'latlng\' or \'place_id\' parameter.'
-        : "Invalid request. Invalid 'latlng' parameter.");
-    }
-    if (isOffline(geo.googleUpstream)) {
-      if (!q.key) {
-        return reply.type('application/json; charset=utf-8').send({
-          error_message: 'You must use an API key to authenticate each request to this geocoding service.',
-          results: [],
-          status: 'REQUEST_DENIED',
-        });
+    app.get('/reverse', { helmet: DATA_POLICY }, async (req, reply) => {
+      const q = req.query as Record<string, string | undefined>;
+      const format = q.format ?? 'xml';
+      if (format !== 'jsonv2' && format !== 'json') {
+        return nominatimError(reply, `Parameter 'format' must be json or jsonv2 on this service.`);
       }
-      return reply.type('application/json; charset=utf-8').send(googleReverse(lat, lon));
-    }
+      const lat = parseCoordinate(q.lat, 90);
+      const lon = parseCoordinate(q.lon, 180);
+      if (lat === null || lon === null) {
+        return nominatimError(reply, q.lat === undefined || q.lon === undefined
+          ? `Parameter '${q.lat === undefined ? 'lat' : 'lon'}' missing.`
+          : 'Invalid coordinates.');
+      }
+      if (isOffline(geo.nominatimUpstream)) {
+        return reply.type('application/json; charset=utf-8').send(nominatimReverse(lat, lon, format));
+      }
 
-    const url = endpoint(geo.googleUpstream, '/maps/api/geocode/json');
-    url.searchParams.set('latlng', `${parts[0].trim()},${parts[1].trim()}`);
-    for (const k of ['language', 'result_type', 'location_type']) {
-      if (q[k] !== undefined) url.searchParams.set(k, q[k]!);
-    }
-    url.searchParams.set('key', geo.googleServerKey);
-    try {
-      const body = await getJson(url, { Accept: 'application/json' }, timeoutMs);
-      return reply.type('application/json; charset=utf-8').send(body);
-    } catch (err) {
-      if (!(err instanceof UpstreamError)) throw err;
-      req.log.warn({ upstream: 'google', reason: err.message }, 'geocoding upstream failed');
-      return badGateway(reply);
-    }
-  });
+      const wait = nominatimSlot(geo.nominatimIntervalMs);
+      if (wait === null) {
+        return sendError(reply, 429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
+      }
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const url = endpoint(geo.nominatimUpstream, '/reverse');
+      url.searchParams.set('format', format);
+      url.searchParams.set('lat', q.lat!.trim());
+      url.searchParams.set('lon', q.lon!.trim());
+      for (const k of ['zoom', 'addressdetails', 'accept-language']) {
+        if (q[k] !== undefined) url.searchParams.set(k, q[k]!);
+      }
+      try {
+        const body = await getJson(url, { 'User-Agent': geo.userAgent, Accept: 'application/json' }, timeoutMs);
+        return reply.type('application/json; charset=utf-8').send(body);
+      } catch (err) {
+        if (!(err instanceof UpstreamError)) throw err;
+        req.log.warn({ upstream: 'nominatim', reason: err.message }, 'geocoding upstream failed');
+        return badGateway(reply);
+      }
+    });
 
+    app.get('/maps/api/geocode/json', { helmet: DATA_POLICY }, async (req, reply) => {
+      const q = req.query as Record<string, string | undefined>;
+      const parts = typeof q.latlng === 'string' ? q.latlng.split(',') : [];
+      const lat = parts.length === 2 ? parseCoordinate(parts[0], 90) : null;
+      const lon = parts.length === 2 ? parseCoordinate(parts[1], 180) : null;
+      if (lat === null || lon === null) {
+        return googleInvalid(reply, q.latlng === undefined
+          ? 'Invalid request. Missing the \'address\', \'components\', \'latlng\' or \'place_id\' parameter.'
+          : "Invalid request. Invalid 'latlng' parameter.");
+      }
+      if (isOffline(geo.googleUpstream)) {
+        if (!q.key) {
+          return reply.type('application/json; charset=utf-8').send({
+            error_message: 'You must use an API key to authenticate each request to this geocoding service.',
+            results: [],
+            status: 'REQUEST_DENIED',
+          });
+        }
+        return reply.type('application/json; charset=utf-8').send(googleReverse(lat, lon));
+      }
+
+      const url = endpoint(geo.googleUpstream, '/maps/api/geocode/json');
+      url.searchParams.set('latlng', `${parts[0].trim()},${parts[1].trim()}`);
+      for (const k of ['language', 'result_type', 'location_type']) {
+        if (q[k] !== undefined) url.searchParams.set(k, q[k]!);
+      }
+      url.searchParams.set('key', geo.googleServerKey);
+      try {
+        const body = await getJson(url, { Accept: 'application/json' }, timeoutMs);
+        return reply.type('application/json; charset=utf-8').send(body);
+      } catch (err) {
+        if (!(err instanceof UpstreamError)) throw err;
+        req.log.warn({ upstream: 'google', reason: err.message }, 'geocoding upstream failed');
+        return badGateway(reply);
+      }
+    });
+  },
+  { name: 'orva-geocoding', fastify: '5.x' },
+);
+
+/** The geocoding part alone. */
+export async function buildGeo(settings: Settings, options: GeoOptions = {}): Promise<FastifyInstance> {
+  checkUpstreams(settings.geo);
+  const app = createServer(settings);
+  await securityHeaders(app);
+  await app.register(geocodingPlugin, { settings, ...options });
   return app;
 }

@@ -68,3 +68,33 @@ export function installErrorHandling(app: FastifyInstance, options: { notFound?:
   if (options.notFound === false) return;
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.'));
 }
+
+const CLIENT_ERRORS: Record<string, [status: number, reason: string, code: string, message: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'Les en-têtes de la requête sont trop volumineux.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'La requête a mis trop de temps à arriver.'],
+};
+const MALFORMED: [number, string, string, string] = [400, 'Bad Request', 'BAD_REQUEST', 'Requête HTTP invalide.'];
+
+/**
+ * Answers requests that Node's HTTP parser refused before any route could see them (malformed
+ * request, headers too large), in the same error shape as everything else.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] = CLIENT_ERRORS[err.code ?? ''] ?? MALFORMED;
+  const body = JSON.stringify({ statusCode: status, code, message } satisfies ErrorBody);
+  if (!socket.writable) return void socket.destroy(err);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n\r\n${body}`,
+  );
+}
+
+/** Fastify's own refusals (an address that cannot be decoded, …) in the error shape. */
+export function frameworkErrors(err: FastifyError, _req: unknown, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_BAD_URL') sendError(reply, 400, 'INVALID_PATH', 'Chemin invalide : adresse mal encodée.');
+  else sendError(reply, 400, 'BAD_REQUEST', 'Requête invalide.');
+}
+
+/** Server options every part takes, so that no answer leaves in another shape. */
+export const errorOptions = { clientErrorHandler, frameworkErrors };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { buildDesk } from '../../src/dispatch/index.js';
+import { operatorNames } from '../../src/dispatch/user-alerts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/index.js';
 import { openTestStorage } from './helpers.js';
@@ -58,7 +59,27 @@ describe('operator administration', () => {
     await expect(run('operator remove', ['nuit@orva.test'])).rejects.toThrow(/aucun opérateur/);
   });
 
+  it('adds a supervisor with --supervisor, wherever the flag stands, and lists each role', async () => {
+    await run('operator add', ['--supervisor', 'chef@orva.test'], { password: 'mot de passe du chef' });
+    await run('operator add', ['agent@orva.test'], { password: 'mot de passe agent' });
+    expect(lines).toEqual(['Superviseur créé : chef@orva.test', 'Opérateur créé : agent@orva.test']);
+    lines = [];
+    await run('operator list', []);
+    expect(lines.map((l) => l.split('\t').slice(0, 2))).toEqual([
+      ['agent@orva.test', 'opérateur'],
+      ['chef@orva.test', 'superviseur'],
+    ]);
+    const app = await buildDesk(settings, storage);
+    try {
+      const res = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'chef@orva.test', password: 'mot de passe du chef' } });
+      expect(res.json().operator).toMatchObject({ email: 'chef@orva.test', role: 'supervisor' });
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
+    ['an unknown flag', ['a@orva.test', '--admin'], 'assez long mot', /usage/],
     ['a short password', ['a@orva.test'], 'court', /au moins 8/],
     ['no email', [], 'assez long mot', /usage/],
     ['a password given as an argument', ['a@orva.test', 'motdepasse123'], 'assez long mot', /usage/],
@@ -68,6 +89,15 @@ describe('operator administration', () => {
     lines = [];
     await run('operator list', []);
     expect(lines).toEqual(['Aucun opérateur.']);
+  });
+
+  it('--nom gives the name the phone shows; without it, or with an address, the phone names nobody', async () => {
+    await run('operator add', ['claire.durand@orva.test', '--nom', 'Claire D.'], { password: 'assez long mot' });
+    await run('operator add', ['nuit@orva.test'], { password: 'assez long mot' });
+    await expect(run('operator add', ['x@orva.test', '--nom', 'x@orva.test'], { password: 'assez long mot' })).rejects.toThrow(/nom affiché/);
+    await expect(run('operator add', ['y@orva.test', '--nom'], { password: 'assez long mot' })).rejects.toThrow(/usage/);
+    const nameOf = operatorNames(storage.db);
+    expect([await nameOf('claire.durand@orva.test'), await nameOf('nuit@orva.test'), await nameOf('inconnu@orva.test')]).toEqual(['Claire D.', null, null]);
   });
 
   it('refuses the same operator twice', async () => {

@@ -18,6 +18,12 @@ describe('operator session', () => {
     ['GET', '/console/api/alerts?zone=B&status=new'],
     ['POST', '/console/api/alerts/1/acknowledge'],
     ['POST', '/console/api/alerts/1/close'],
+    ['GET', '/console/api/alerts/1'],
+    ['GET', '/console/api/alerts/1/events'],
+    ['POST', '/console/api/alerts/1/notes'],
+    ['GET', '/console/api/zones'],
+    ['GET', '/console/api/report'],
+    ['GET', '/console/api/report.csv'],
     ['GET', '/console/events'],
   ] as const)('%s %s answers 401 without an operator session and leaks no alert', async (method, url) => {
     await postAlert();
@@ -55,7 +61,7 @@ describe('operator session', () => {
     expect(set).toMatch(/HttpOnly/i);
     const cookie = await signIn(desk.app);
     expect((await desk.app.inject({ url: '/console/api/session', headers: { cookie } })).json()).toEqual({
-      operator: { email: OPERATOR.email, name: expect.any(String) },
+      operator: { email: OPERATOR.email, name: expect.any(String), role: 'operator' },
     });
     expect((await desk.app.inject({ method: 'POST', url: '/console/api/sign-out', headers: { cookie } })).statusCode).toBe(200);
     expect((await desk.app.inject({ url: '/console/api/alerts', headers: { cookie } })).statusCode).toBe(401);
@@ -97,7 +103,12 @@ describe('console data', () => {
     const cookie = await signIn(desk.app);
     await postAlert();
     const act = (action: string, id = 1) =>
-      desk.app.inject({ method: 'POST', url: `/console/api/alerts/${id}/${action}`, headers: { cookie } });
+      desk.app.inject({
+        method: 'POST',
+        url: `/console/api/alerts/${id}/${action}`,
+        headers: { cookie },
+        ...(action === 'close' ? { payload: { reason: 'Intervention effectuée' } } : {}),
+      });
 
     expect((await act('close')).statusCode).toBe(409);
     const t0 = Date.now();

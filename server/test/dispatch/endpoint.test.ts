@@ -128,23 +128,53 @@ describe('alert endpoint', () => {
     expect(await storedCount(desk.storage)).toBe(1);
   });
 
-  it('allows exactly the app origins to read the answer', async () => {
-    const allowed = desk.settings.appOrigins[0];
-    const ok = await post(alertBody(), { ...FORM, origin: allowed });
-    expect(ok.headers['access-control-allow-origin']).toBe(allowed);
-    expect(ok.headers['access-control-allow-credentials']).toBeUndefined();
-    const other = await post(alertBody({ date: '2' }), { ...FORM, origin: 'https://evil.example' });
-    expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    const refused = await post(alertBody({ zone: 'x' }), { ...FORM, origin: allowed });
-    expect(refused.statusCode).toBe(400);
-    expect(refused.headers['access-control-allow-origin']).toBe(allowed);
+  it.each([
+    ['the app at its public address', 'http://localhost:8100', 200],
+    ['the app opened as 127.0.0.1', 'http://127.0.0.1:8100', 200],
+    ['a script, without Origin', undefined, 200],
+    ['a page of another site', 'https://evil.example', 403],
+    ['the app\'s host on another port', 'http://localhost:8102', 403],
+    ['an opaque origin (sandboxed frame)', 'null', 403],
+  ])('a post from %s answers %i; a refused one stores nothing', async (_who, origin, status) => {
+    const res = await post(alertBody(), { ...FORM, ...(origin === undefined ? {} : { origin }) });
+    expect(res.statusCode).toBe(status);
+    // No other site may read an answer either.
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    if (status === 403) {
+      expect(res.json()).toEqual({ statusCode: 403, code: 'FORBIDDEN_ORIGIN', message: expect.stringMatching(/origine/) });
+      expect(await storedCount(desk.storage)).toBe(0);
+    } else {
+      expect(await storedCount(desk.storage)).toBe(1);
+    }
   });
 
   it('answers 500 and not 200 when the alert cannot be committed', async () => {
+    // The trail refers to the alerts, so it goes first.
+    await desk.storage.db.schema.dropTable('desk_alert_events').execute();
     await desk.storage.db.schema.dropTable('desk_alerts').execute();
     const res = await post(alertBody());
     expect(res.statusCode).toBe(500);
     expect(res.json()).toMatchObject({ code: 'INTERNAL' });
+  });
+});
+
+describe('position sent after the six fields', () => {
+  const positioned = (extra: string) => post(alertBody() + extra);
+  const stored = async () => (await desk.storage.db.selectFrom('desk_alerts').select(['latitude', 'longitude', 'accuracy']).executeTakeFirstOrThrow());
+
+  it.each([
+    ['a full position', '&latitude=43.6085&longitude=3.8797&accuracy=25', { latitude: 43.6085, longitude: 3.8797, accuracy: 25 }],
+    ['no accuracy', '&latitude=-33.9&longitude=151.2', { latitude: -33.9, longitude: 151.2, accuracy: null }],
+    ['a bad accuracy only', '&latitude=43.6&longitude=3.8&accuracy=-4', { latitude: 43.6, longitude: 3.8, accuracy: null }],
+    ['no position', '', { latitude: null, longitude: null, accuracy: null }],
+    ['a latitude out of range', '&latitude=91&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+    ['a longitude that is not a number', '&latitude=43.6&longitude=3,8', { latitude: null, longitude: null, accuracy: null }],
+    ['an exponent', '&latitude=4.36e1&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+    ['a latitude sent twice', '&latitude=43.6&latitude=43.7&longitude=3.8', { latitude: null, longitude: null, accuracy: null }],
+  ])('stores the alert with %s', async (_n, extra, expected) => {
+    expect((await positioned(extra)).statusCode).toBe(200);
+    const row = await stored();
+    expect({ latitude: row.latitude, longitude: row.longitude, accuracy: row.accuracy }).toEqual(expected);
   });
 });
 

@@ -1,11 +1,14 @@
 // A desk over a fresh storage (SQLite in a temp folder, or a new PostgreSQL database in the
 // `postgres` test project), with one operator.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildDesk, deskMigrations, type DeskOptions } from '../../src/dispatch/index.js';
-import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
+import { addOperator, createOperatorAuth, type OperatorRole } from '../../src/dispatch/operators.js';
+import { outboxDir } from '../../src/mail/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { migrate, openStorage, type Storage } from '../../src/storage/index.js';
 import { testDatabaseUrl } from '../storage.js';
@@ -19,17 +22,25 @@ export interface TestDesk {
   close(): Promise<void>;
 }
 
+export interface DeskWorld {
+  /** Operators to create besides OPERATOR, with their role. */
+  operators?: { email: string; password: string; role: OperatorRole }[];
+}
+
 /** Opens a new empty test database. */
 export async function openTestStorage(settings: Settings): Promise<Storage> {
   return openStorage({ ...settings, databaseUrl: await testDatabaseUrl() });
 }
 
-export async function startDesk(options: DeskOptions = {}, overrides: Partial<Settings> = {}): Promise<TestDesk> {
+export async function startDesk(options: DeskOptions = {}, overrides: Partial<Settings> = {}, world: DeskWorld = {}): Promise<TestDesk> {
   const dir = mkdtempSync(join(tmpdir(), 'orva-desk-'));
-  const settings = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'test-secret-'.padEnd(40, 'x'), ...overrides });
-  const storage = await openTestStorage(settings);
+  const base = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'test-secret-'.padEnd(40, 'x'), ...overrides });
+  const storage = await openTestStorage(base);
+  const settings = { ...base, databaseUrl: storage.url ?? '' };
   await migrate(storage, deskMigrations);
-  await addOperator(createOperatorAuth(settings, storage), OPERATOR.email, OPERATOR.password);
+  const auth = createOperatorAuth(settings, storage);
+  await addOperator(auth, OPERATOR.email, OPERATOR.password);
+  for (const op of world.operators ?? []) await addOperator(auth, op.email, op.password, op.role);
   const app = await buildDesk(settings, storage, options);
   return {
     app,
@@ -69,4 +80,132 @@ export async function signIn(app: FastifyInstance): Promise<string> {
 export async function storedCount(storage: Storage): Promise<number> {
   const r = await storage.db.selectFrom('desk_alerts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(r.n);
+}
+
+/** Another desk process over the same database as `first` (same file or same PostgreSQL database). */
+export async function sameDatabaseDesk(first: TestDesk, options: DeskOptions = {}): Promise<TestDesk> {
+  const storage = openStorage(first.settings);
+  const app = await buildDesk(first.settings, storage, options);
+  return {
+    app,
+    storage,
+    settings: first.settings,
+    async close() {
+      await app.close();
+      await storage.close();
+    },
+  };
+}
+
+export async function listenOn(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+export interface LiveStream {
+  status: number;
+  events: { name: string; data: any }[];
+  /** Resolves with the first event matching, or fails after `ms`. */
+  next(match: (e: { name: string; data: any }) => boolean, ms?: number): Promise<{ name: string; data: any }>;
+  /** Settles when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** A console's live stream over a real socket. */
+export function liveStream(port: number, cookie: string): Promise<LiveStream> {
+  return new Promise((resolve, reject) => {
+    const events: { name: string; data: any }[] = [];
+    const waiters = new Set<() => void>();
+    let markEnded!: () => void;
+    const ended = new Promise<void>((r) => (markEnded = r));
+    const req = request({ host: '127.0.0.1', port, path: '/console/events', headers: { cookie } }, (res) => {
+      const stream: LiveStream = {
+        status: res.statusCode ?? 0,
+        events,
+        ended,
+        close: () => req.destroy(),
+        next(match, ms = 10_000) {
+          return new Promise((ok, fail) => {
+            const check = () => {
+              const found = events.find(match);
+              if (!found) return;
+              waiters.delete(check);
+              clearTimeout(timer);
+              ok(found);
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(check);
+              fail(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`));
+            }, ms);
+            waiters.add(check);
+            check();
+          });
+        },
+      };
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let i;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const name = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (name) events.push({ name, data: data ? JSON.parse(data) : null });
+        }
+        for (const w of [...waiters]) w();
+      });
+      res.on('end', markEnded);
+      res.on('close', markEnded);
+      resolve(stream);
+    });
+    req.on('error', (err) => {
+      markEnded();
+      reject(err);
+    });
+    req.end();
+  });
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Reads the mails the outbox holds, decoding what the mail part encoded. */
+export function outbox(dataDir: string): OutboxMail[] {
+  let files: string[];
+  try {
+    files = readdirSync(outboxDir(dataDir)).filter((f) => f.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return files.map((f) => {
+    const raw = readFileSync(join(outboxDir(dataDir), f), 'utf8');
+    const [head] = raw.split('\n\n');
+    const header = (name: string) => new RegExp(`^${name}: (.*(?:\n[ \t].*)*)`, 'mi').exec(head)?.[1].replace(/\n[ \t]/g, ' ') ?? '';
+    const words = (v: string) =>
+      v.replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_m, enc: string, data: string) =>
+        enc.toUpperCase() === 'B' ? Buffer.from(data, 'base64').toString('utf8') : qp(data.replace(/_/g, ' ')),
+      );
+    // The plain-text part, quoted-printable or base64.
+    const part = /Content-Type: text\/plain[^\n]*\n(?:[^\n]+\n)*?Content-Transfer-Encoding: (\S+)\n\n([\s\S]*?)\n--/i.exec(raw);
+    const text = part ? (part[1].toLowerCase() === 'base64' ? Buffer.from(part[2], 'base64').toString('utf8') : qp(part[2])) : '';
+    return { to: header('To'), subject: words(header('Subject')), text };
+  });
+}
+
+function qp(s: string): string {
+  const bytes: number[] = [];
+  const soft = s.replace(/=\r?\n/g, '');
+  for (let i = 0; i < soft.length; i++) {
+    if (soft[i] === '=' && /^[0-9A-F]{2}$/i.test(soft.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(soft.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(soft[i], 'utf8'));
+  }
+  return Buffer.from(bytes).toString('utf8');
 }

@@ -181,14 +181,3 @@ describe('offline Google /maps/api/geocode/json', () => {
     expect(res.json()).toMatchObject({ status, results: [], error_message: expect.any(String) });
   });
 });
-
-describe('CORS', () => {
-  it.each(['/reverse?format=jsonv2&lat=43.6&lon=3.88', '/maps/api/geocode/json?latlng=43.6,3.88&key=k'])(
-    'lets any origin read %s, without credentials',
-    async (url) => {
-      const res = await app.inject({ method: 'GET', url, headers: { origin: 'https://app.example' } });
-      expect(res.headers['access-control-allow-origin']).toBe('*');
-      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
-    },
-  );
-});

@@ -82,7 +82,9 @@ describe('key-holding proxy', () => {
     // Arrival times carry loopback jitter on a busy machine; the schedule itself spaces starts by
     // the full interval, so any gap well under it means two requests were let through together.
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(interval * 0.6);
-    expect(times[times.length - 1] - times[0]).toBeGreaterThanOrEqual(4 * interval - 30);
+    // Four intervals for five requests; half of one is left for a late first arrival under load,
+    // while two requests let through together would leave at most three.
+    expect(times[times.length - 1] - times[0]).toBeGreaterThanOrEqual(3.5 * interval);
   });
 
   it.each([

@@ -38,10 +38,10 @@ export async function killAndRestart(options: {
   let uid = '';
   let cookie = '';
   try {
-    const up = await fetch(`${server.backend}/auth/sign-up`, {
+    const up = await fetch(`${server.app}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `kill-${Date.now()}@example.test`, password: 'motdepasse-kill' }),
+      body: JSON.stringify({ email: `kill-${Date.now()}@example.test`, password: 'motdepasse-kill', profile: { name: 'Kill Test', phoneNumber: '0600000000', address: '1 rue', postalCode: '34000', type: 'particulier' } }),
     });
     if (up.status !== 200) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
     uid = ((await up.json()) as { user: { id: string } }).user.id;
@@ -56,7 +56,7 @@ export async function killAndRestart(options: {
           const i = ++n;
           try {
             if (i % 2) {
-              const res = await fetch(`${s.backend}/db/users/${uid}/journal`, {
+              const res = await fetch(`${s.app}/db/users/${uid}/journal`, {
                 method: 'POST',
                 headers: { 'content-type': 'application/json', cookie },
                 body: JSON.stringify({ value: entryFor(i) }),
@@ -64,7 +64,7 @@ export async function killAndRestart(options: {
               if (res.status === 200) ackedAppends.set(((await res.json()) as { key: string }).key, i);
               else await res.arrayBuffer();
             } else {
-              const res = await fetch(`${s.desk}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm(String(i)) });
+              const res = await fetch(`${s.app}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm(String(i)) });
               const text = await res.text();
               if (res.status === 200 && text === 'OK') ackedAlerts.add(String(i));
             }
@@ -82,7 +82,7 @@ export async function killAndRestart(options: {
       server = await startServer(env);
     }
 
-    const res = await fetch(`${server.backend}/db/users/${uid}/journal`, { headers: { cookie } });
+    const res = await fetch(`${server.app}/db/users/${uid}/journal`, { headers: { cookie } });
     if (res.status !== 200) throw new Error(`read after restart: ${res.status} ${await res.text()}`);
     const stored = (((await res.json()) as { value: Record<string, unknown> | null }).value ?? {}) as Record<string, { n?: number }>;
     let lost = 0;

@@ -1,4 +1,4 @@
-// A whole server process (src/server.ts) on loopback with every port chosen by the system, for
+// A whole server process (src/server.ts) on loopback with both ports chosen by the system, for
 // tests and benchmarks that kill, restart or multiply it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -9,15 +9,15 @@ const serverDir = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
 export interface Ports {
   app: number;
-  backend: number;
   desk: number;
-  geo: number;
 }
 
 export interface ServerProcess {
   child: ChildProcess;
   ports: Ports;
-  backend: string;
+  /** The app's origin: backend, alert endpoint, geocoding. */
+  app: string;
+  /** The operator console's origin. */
   desk: string;
   /** Everything the process wrote so far, stdout and stderr. */
   output(): string;
@@ -33,34 +33,17 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     env: {
       ...process.env,
       ORVA_APP_PORT: '0',
-      ORVA_BACKEND_PORT: '0',
       ORVA_DESK_PORT: '0',
-      ORVA_GEO_PORT: '0',
       ORVA_HOST: '127.0.0.1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const ports = await new Promise<Ports>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ORVA_READY line in 60 s:\n${out}`)), 60_000);
-    const look = () => {
-      const m = out.match(/^ORVA_READY (\{.*\})$/m);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout!.off('data', look);
-        resolve(JSON.parse(m[1]));
-      }
-    };
-    child.stdout!.on('data', look);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before it was ready:\n${out}`));
-    });
-  });
+  const ports = await readyPorts(child, exited, () => out);
   const kill = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
@@ -68,7 +51,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
   return {
     child,
     ports,
-    backend: `http://127.0.0.1:${ports.backend}`,
+    app: `http://127.0.0.1:${ports.app}`,
     desk: `http://127.0.0.1:${ports.desk}`,
     output: () => out,
     exited,
@@ -81,6 +64,22 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       clearTimeout(t);
     },
   };
+}
+
+/** The bound ports, from the message the server sends its parent once it listens. */
+export function readyPorts(child: ChildProcess, exited: Promise<number | null>, output: () => string, ms = 60_000): Promise<Ports> {
+  return new Promise<Ports>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ready in ${ms / 1000} s:\n${output()}`)), ms);
+    child.on('message', (m: { ready?: Ports }) => {
+      if (!m?.ready) return;
+      clearTimeout(timer);
+      resolve(m.ready);
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before it was ready:\n${output()}`));
+    });
+  });
 }
 
 /** "name=value; …" from a fetch answer's Set-Cookie headers. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import { deskMigrations } from '../../src/dispatch/index.js';
 import { migrate, openStorage } from '../../src/storage/index.js';
-import { tempDir, testSettings } from '../helpers.js';
+import { PROFILE, tempDir, testSettings } from '../helpers.js';
 import { storageName, testDatabaseUrl } from '../storage.js';
 import { alertForm, cookieOf, FORM_TYPE, openEvents, startServer, type ServerProcess } from './process.js';
 
@@ -50,7 +50,7 @@ describe.runIf(storageName() === 'postgres')('two server processes over one Post
     expect(signIn.status).toBe(200);
     const events = await openEvents(`${b.desk}/console/events`, cookieOf(signIn));
     try {
-      const posted = await fetch(`${a.desk}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm('1718000000001', 'Élodie Faure') });
+      const posted = await fetch(`${a.app}/gardeville/gardeville.php`, { method: 'POST', headers: FORM_TYPE, body: alertForm('1718000000001', 'Élodie Faure') });
       expect(posted.status).toBe(200);
       const e = await events.next((x) => x.event === 'alert');
       const { type, alert } = JSON.parse(e.data);
@@ -70,18 +70,41 @@ describe.runIf(storageName() === 'postgres')('two server processes over one Post
   });
 
   test('a session opened on one process is valid on the other, and signing out on it ends it on both', async () => {
-    const up = await fetch(`${a.backend}/auth/sign-up`, json({ email: `deux-${Date.now()}@example.test`, password: 'motdepasse1' }));
+    const up = await fetch(`${a.app}/auth/sign-up`, json({ email: `deux-${Date.now()}@example.test`, password: 'motdepasse1', profile: PROFILE }));
     expect(up.status).toBe(200);
     const cookie = cookieOf(up);
-    const session = async (p: ServerProcess) => ((await (await fetch(`${p.backend}/auth/session`, { headers: { cookie } })).json()) as { user: unknown }).user;
+    const session = async (p: ServerProcess) => ((await (await fetch(`${p.app}/auth/session`, { headers: { cookie } })).json()) as { user: unknown }).user;
     expect(await session(b)).toMatchObject({ email: expect.stringMatching(/^deux-/) });
-    expect((await fetch(`${b.backend}/auth/sign-out`, { method: 'POST', headers: { cookie } })).status).toBe(200);
+    expect((await fetch(`${b.app}/auth/sign-out`, { method: 'POST', headers: { cookie } })).status).toBe(200);
     expect(await session(a)).toBeNull();
+  });
+
+  test('the phone following its alert on one process hears of an operator\'s action on the other', async () => {
+    const up = await fetch(`${a.app}/auth/sign-up`, json({ email: `suivi-${Date.now()}@example.test`, password: 'motdepasse1', profile: PROFILE }));
+    expect(up.status).toBe(200);
+    const phone = cookieOf(up);
+    const posted = await fetch(`${a.app}/gardeville/gardeville.php`, {
+      method: 'POST',
+      headers: { ...FORM_TYPE, cookie: phone, accept: 'application/json' },
+      body: alertForm('1718000000002', 'Inès Roux'),
+    });
+    const { alertId, tracked } = (await posted.json()) as { alertId: number; tracked: boolean };
+    expect(tracked).toBe(true);
+    const events = await openEvents(`${b.app}/alerts/mine/events`, phone);
+    try {
+      await events.next((x) => x.event === 'alert' && JSON.parse(x.data).id === alertId);
+      const op = cookieOf(await fetch(`${a.desk}/console/api/sign-in`, json(OPERATOR, '203.0.113.30')));
+      expect((await fetch(`${a.desk}/console/api/alerts/${alertId}/acknowledge`, { method: 'POST', headers: { cookie: op } })).status).toBe(200);
+      const seen = JSON.parse((await events.next((x) => x.event === 'alert' && JSON.parse(x.data).status === 'acknowledged')).data);
+      expect(seen).toMatchObject({ id: alertId, acknowledgedAt: expect.any(String), acknowledgedBy: null });
+    } finally {
+      events.close();
+    }
   });
 
   test.each([
     ['operator sign-in', 4, (p: ServerProcess, client: string) => fetch(`${p.desk}/console/api/sign-in`, json({ email: OPERATOR.email, password: 'pas le bon mot de passe' }, client))],
-    ['app sign-in', 6, (p: ServerProcess, client: string) => fetch(`${p.backend}/auth/sign-in`, json({ email: 'personne@example.test', password: 'motdepasse1' }, client))],
+    ['app sign-in', 6, (p: ServerProcess, client: string) => fetch(`${p.app}/auth/sign-in`, json({ email: 'personne@example.test', password: 'motdepasse1' }, client))],
   ] as const)('the %s limit (%i a minute) counts one client\'s attempts on both processes together', async (_name, limit, attempt) => {
     const codes: number[] = [];
     for (let i = 0; i < limit + 2; i++) codes.push((await attempt(i % 2 ? b : a, '203.0.113.7')).status);

@@ -86,13 +86,14 @@ describe("another user's record, the terms and the alert store", () => {
 
 describe('limits and cookies', () => {
   test.each([
-    ['sign-in', '/auth/sign-in', { email: 'nobody@example.test', password: 'motdepasse1' }, 20],
-    ['password reset', '/auth/password-reset', { email: 'nobody@example.test' }, 5],
+    // Another account each time: the per-account limit is not what is measured here.
+    ['sign-in', '/auth/sign-in', (i: number) => ({ email: `nobody${i}@example.test`, password: 'motdepasse1' }), 20],
+    ['password reset', '/auth/password-reset', (i: number) => ({ email: `nobody${i}@example.test` }), 5],
   ] as const)('%s is rate-limited per client address', async (name, url, payload, expected) => {
     let allowed = 0;
     let status = 0;
     for (let i = 0; i < 100; i++) {
-      const res = await backend.inject({ method: 'POST', url, headers: { origin: APP_ORIGIN }, payload, remoteAddress: `198.51.100.${name.length}` });
+      const res = await backend.inject({ method: 'POST', url, headers: { origin: APP_ORIGIN }, payload: payload(i), remoteAddress: `198.51.100.${name.length}` });
       status = res.statusCode;
       if (status === 429) break;
       allowed++;
@@ -116,7 +117,9 @@ describe('limits and cookies', () => {
 });
 
 test('no password, token, cookie or secret in any log line of these requests', async () => {
+  const sent = mails.length;
   await backend.inject({ method: 'POST', url: '/auth/password-reset', headers: { origin: APP_ORIGIN }, payload: { email: alice.email }, remoteAddress: '192.0.2.50' });
+  await vi.waitFor(() => expect(mails.length).toBe(sent + 1));
   const token = new URL(mails.at(-1)!.link!).searchParams.get('token')!;
   expect(token.length).toBeGreaterThan(10);
   await backend.inject({ method: 'GET', url: `/reset-password?token=${encodeURIComponent(token)}` });

@@ -46,9 +46,28 @@ describe('AgreementPage', () => {
     stored = value;
     const page = TestBed.runInInjectionContext(() => new AgreementPage());
     page.ngOnInit();
-    page.ionViewWillEnter();
     await vi.waitFor(() => expect(dismissed).toBe(1));
     expect(page.termAndCondition()).toBe(shown);
     expect(reads).toEqual(['/termAndCondition/']);
+  });
+
+  it('a return to the kept screen (every will-enter after the first) neither reads again nor shows the overlay', async () => {
+    stored = { term: 'Les conditions.' };
+    let presented = 0;
+    const loading = TestBed.inject(LoadingService);
+    vi.spyOn(loading, 'present').mockImplementation(() => (presented++, Promise.resolve()));
+    const page = TestBed.runInInjectionContext(() => new AgreementPage()) as AgreementPage & Partial<Record<'ionViewWillEnter' | 'ionViewDidEnter', () => void>>;
+    page.ngOnInit();
+    page.ionViewWillEnter?.();
+    page.ionViewDidEnter?.();
+    await vi.waitFor(() => expect(dismissed).toBe(1));
+    for (let i = 0; i < 2; i++) {
+      page.ionViewWillEnter?.();
+      page.ionViewDidEnter?.();
+    }
+    await new Promise((r) => setTimeout(r));
+    expect(reads).toEqual(['/termAndCondition/']);
+    expect(presented).toBe(1);
+    expect(page.termAndCondition()).toBe('Les conditions.');
   });
 });

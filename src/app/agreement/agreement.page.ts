@@ -10,12 +10,13 @@ import { StatusBarService } from '../../platform/status-bar';
 import { LoadingService } from '../../services/loading.service';
 
 /**
- * The terms of use, read from the database on every visit and never kept between visits.
+ * The terms of use, read from the database once, when the screen is initialised.
  *
  * The text is bound as plain text, never as markup, and the paragraph keeps the normal
  * white-space rule, so line breaks and runs of spaces in the stored text flow as one space.
- * A visit normally creates the screen anew; when the navigation reuses a screen still in its
- * stack (the menu leads here again while it is open underneath), entering it reads again too.
+ * A visit through the menu normally creates the screen anew, and so reads again; a return to a
+ * screen still in the navigation stack (back from my account) shows the text it already has,
+ * without a second read or the overlay.
  */
 @Component({
   selector: 'app-agreement',
@@ -44,7 +45,6 @@ import { LoadingService } from '../../services/loading.service';
 export class AgreementPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly database = inject(BackendDatabase);
-  private entered = false;
 
   readonly termAndCondition = signal('');
 
@@ -55,16 +55,6 @@ export class AgreementPage implements OnInit {
 
   ngOnInit(): void {
     this.read();
-  }
-
-  ionViewWillEnter(): void {
-    // The first entry follows the read of ngOnInit; a later one is a new visit of a kept screen.
-    if (this.entered) {
-      this.termAndCondition.set('');
-      this.loading.present().catch((err) => console.log(err));
-      this.read();
-    }
-    this.entered = true;
   }
 
   private read(): void {

@@ -11,9 +11,15 @@
 // the success entry is written from the values this run put in, carried in `AlertRun`, never
 // from the shared payload at completion time.
 //
-// A run that cannot send the alert always says so: in an emergency a silent failure is the
-// worst answer. The failure dialog's outside-the-city text is kept for a position outside
-// every zone; every other failure says what went wrong and what to do.
+// A run that cannot send the alert always says so, and says why: in an emergency a silent or a
+// wrong reason is the worst answer. A quarter of a served city that has no zone yet is named;
+// the outside-the-city text is for positions the services place outside the served cities
+// (an address service that knows no address there is such an answer, not a network fault);
+// a fault of a service says to check the connection. Each says to call 112 meanwhile. A notice
+// still on screen ("Alert transmise" of an earlier run) is taken off before a failure dialog.
+//
+// After a delivered alert the status panel above the alarm follows it at the desk
+// (AlertProgressService); it comes back when home is entered while the alert is open.
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonicSafeString } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -30,43 +36,71 @@ import { BackendDatabase } from '../../platform/backend/database';
 import { firstScreenShown, takeOverFirstScreen } from '../../platform/first-screen';
 import { Notice } from '../../platform/notice';
 import { Position, type LatLng } from '../../platform/position';
+import { settings } from '../../platform/settings';
 import { StatusBarService } from '../../platform/status-bar';
-import { AlertService } from '../../services/alert.service';
-import { GooglemapService } from '../../services/googlemap.service';
+import { AlertProgressService } from '../../services/alert-progress.service';
+import { AlertService, type DispatchReceipt } from '../../services/alert.service';
+import { GooglemapService, type AddressAnswer } from '../../services/googlemap.service';
 import { LoadingService } from '../../services/loading.service';
-import { NominatimService } from '../../services/nominatim.service';
+import { NominatimService, type ZoneAnswer } from '../../services/nominatim.service';
+import { AlertPanelComponent } from './alert-panel.component';
 
 const ALERT_MESSAGE = 'Alerte Sécurité';
 const CONTINUE = 'continue';
+const CONFIRM = 'confirm';
 const FAILED_MESSAGE = 'Transmission échoué';
 const CALL_FOR_HELP = 'En cas de danger immédiat, appelez directement les secours (112).';
 
+/** A neighbourhood name as text in a dialog message, which is read as markup. */
+function asText(name: string): string {
+  return name.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** Messages of the failure dialog, one per way a run can end without a delivered alert. */
 export const FAILURE_MESSAGES = {
-  outsideCity: 'Vous devez être dans la ville de montpellier pour utiliser ce service.',
+  outsideCity: `Vous devez être dans la ville de montpellier pour utiliser ce service. ${CALL_FOR_HELP}`,
+  notCovered: (neighbourhood: string) =>
+    `Votre quartier, ${asText(neighbourhood)}, n'est pas couvert par ORVA pour le moment : l'alerte n'a pas été envoyée. ` +
+    CALL_FOR_HELP,
+  zoneUnknown:
+    "La zone de votre position n'a pas pu être déterminée, l'alerte n'a pas été envoyée. " +
+    `Vérifiez votre connexion, puis réessayez. ${CALL_FOR_HELP}`,
   position:
     "Votre position n'a pas pu être obtenue, l'alerte n'a pas été envoyée. " +
     `Autorisez l'accès à votre position pour cette application, puis réessayez. ${CALL_FOR_HELP}`,
   address:
     "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. " +
     `Vérifiez votre connexion, puis réessayez. ${CALL_FOR_HELP}`,
+  addressNotFound:
+    "Aucune adresse n'est connue pour votre position, l'alerte n'a pas été envoyée. " +
+    `Réessayez dans un instant. ${CALL_FOR_HELP}`,
   account:
     "Vos informations de compte n'ont pas pu être lues, l'alerte n'a pas été envoyée. " +
     `Vérifiez votre connexion, puis réessayez. ${CALL_FOR_HELP}`,
   notDelivered: "L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.",
+  notCancelled: "L'annulation n'a pas pu être transmise. Réessayez, ou appelez ORVA.",
 } as const;
+
+/** Why a run without a zone was not sent, as the failure dialog says it. */
+function noZoneMessage(zone: Exclude<ZoneAnswer, { kind: 'zone' }>): string {
+  if (zone.kind === 'not-covered') return FAILURE_MESSAGES.notCovered(zone.neighbourhood);
+  return zone.kind === 'unreachable' ? FAILURE_MESSAGES.zoneUnknown : FAILURE_MESSAGES.outsideCity;
+}
 
 /** What one run has gathered once its address is in; handed from step to step. */
 interface AlertRun {
   position: LatLng;
-  zone: string | null;
+  zone: ZoneAnswer;
   uid: string;
+  /** The formatted address; empty when the address service knows none for the position. */
   address: string;
   message: string;
 }
 
 /** A run with a zone, on its way to the dispatch. */
-type DispatchRun = AlertRun & { zone: string };
+type DispatchRun = AlertRun & { zone: { kind: 'zone'; zone: string } };
+/** A run without a zone, on its way to the failure entry. */
+type NoZoneRun = AlertRun & { zone: Exclude<ZoneAnswer, { kind: 'zone' }> };
 
 /** The two fields of the user record that an alert carries. */
 interface AlertIdentity {
@@ -84,7 +118,7 @@ function alertIdentity(record: unknown): AlertIdentity | null {
 
 @Component({
   selector: 'app-home',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [AlertPanelComponent, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -92,9 +126,21 @@ function alertIdentity(record: unknown): AlertIdentity | null {
         <ion-title>ORVA</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content [scrollY]="false">
-      <div class="home">
+    <!-- With the panel up the screen may outgrow a small phone or large text: it scrolls then. -->
+    <ion-content [scrollY]="progress.current() !== null">
+      <!-- With the panel up, the logo shrinks so that the alarm stays in view on a small phone. -->
+      <div class="home" [class.with-panel]="progress.current() !== null">
         <img class="logo" src="assets/imgs/logo.png" alt="Logo" width="100" height="100" />
+        @if (progress.current()) {
+          <app-alert-panel
+            [lines]="progress.lines()"
+            [canCancel]="progress.canCancel()"
+            [finished]="progress.finished()"
+            [hotline]="hotline()"
+            (cancelAlert)="confirmCancel()"
+            (closePanel)="progress.dismiss()"
+          />
+        }
         <button type="button" class="alarm" (click)="onAlertClick()">
           <img #alarmPicture src="assets/imgs/alarm.png" alt="ALERTE" width="160" height="160" />
         </button>
@@ -107,13 +153,25 @@ function alertIdentity(record: unknown): AlertIdentity | null {
         display: flex;
         flex-direction: column;
         align-items: center;
-        height: 100%;
-        padding-top: 32px;
+        box-sizing: border-box;
+        min-height: 100%;
+        padding: 32px 12px 16px;
       }
       .logo {
         display: block;
       }
+      .with-panel {
+        padding-top: 12px;
+      }
+      .with-panel .logo {
+        width: 56px;
+        height: 56px;
+      }
+      .with-panel .alarm {
+        margin-top: 12px;
+      }
       .alarm {
+        flex: none;
         margin: auto 0;
         padding: 0;
         border: 0;
@@ -143,6 +201,7 @@ export class HomePage {
   private readonly database = inject(BackendDatabase);
   private readonly notice = inject(Notice);
   private readonly backButton = inject(BackButton);
+  protected readonly progress = inject(AlertProgressService);
 
   /** The payload, refilled by every run (see the header comment). */
   readonly userAlert = new UserAlert();
@@ -151,6 +210,16 @@ export class HomePage {
 
   constructor() {
     inject(StatusBarService).set('#3171e0', 'light');
+  }
+
+  /** ORVA's number for the panel's call button, as the deployment gives it. */
+  hotline(): string | undefined {
+    return settings()?.hotline;
+  }
+
+  ionViewWillEnter(): void {
+    // The alert still open at the desk comes back on screen, also after the app was closed.
+    void this.progress.restore(this.accounts.currentUserId());
   }
 
   ionViewDidEnter(): void {
@@ -207,32 +276,29 @@ export class HomePage {
     );
   }
 
-  /** Step 3: a zone, or none; a resolver failure counts as none. */
+  /** Step 3: a zone, or why there is none; the run goes on either way. */
   isInZone(position: LatLng): void {
-    this.nominatim.getZone(position.latitude, position.longitude).then(
-      (zone) => this.getUserDetails(position, zone),
-      () => {
-        console.log('Not in zone');
-        this.getUserDetails(position, null);
-      },
-    );
+    void this.nominatim.resolveZone(position.latitude, position.longitude).then((zone) => {
+      if (zone.kind !== 'zone') console.log('Not in zone');
+      this.getUserDetails(position, zone);
+    });
   }
 
   /** Steps 4 to 8: the user id, the address, then the failure entry or the user record. */
-  getUserDetails(position: LatLng, zone: string | null): void {
+  getUserDetails(position: LatLng, zone: ZoneAnswer): void {
     const uid = this.accounts.currentUserId();
     if (!uid) {
       void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.account));
       return;
     }
-    this.googlemap.getAddress(position.latitude, position.longitude).then(
-      (answer) => {
-        const run: AlertRun = { position, zone, uid, address: answer.results[0].formatted_address, message: ALERT_MESSAGE };
-        if (run.zone === null) this.recordOutsideZone(run);
-        else this.readUserRecord({ ...run, zone: run.zone });
-      },
-      () => void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.address)),
-    );
+    void this.googlemap.lookUpAddress(position.latitude, position.longitude).then((found: AddressAnswer) => {
+      if (found.kind === 'unreachable') return void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.address));
+      const address = found.kind === 'address' ? found.address : '';
+      if (zone.kind !== 'zone') return this.recordOutsideZone({ position, zone, uid, address, message: ALERT_MESSAGE });
+      // An agent cannot be sent without an address; the user is told to try again.
+      if (found.kind === 'none') return void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.addressNotFound));
+      this.readUserRecord({ position, zone, uid, address, message: ALERT_MESSAGE });
+    });
   }
 
   /** Steps 9 to 13: the overlay goes, the alert leaves, its outcome is shown. */
@@ -240,9 +306,10 @@ export class HomePage {
     const busyGone = this.endBusy();
     const date = new Date().toISOString();
     this.alertService.securityAlert(this.userAlert).then(
-      () => {
-        const entry = { address: run.address, date, message: run.message, zone: run.zone };
+      (receipt: DispatchReceipt | null) => {
+        const entry = { address: run.address, date, message: run.message, zone: run.zone.zone };
         this.database.push(`users/${run.uid}/succeded_request`, entry).catch((err) => console.log(err));
+        this.progress.delivered(run.uid, receipt, date);
         void busyGone.then(() => {
           void this.notice.show('Alert transmise', 4000, 'bottom');
           void this.presentAlertSuccess();
@@ -263,11 +330,33 @@ export class HomePage {
   }
 
   async presentAlertFail(message: string = FAILURE_MESSAGES.outsideCity): Promise<void> {
+    // An "Alert transmise" still on screen would contradict the dialog.
+    await this.notice.hideAll();
     await this.presentDialog('Echec de la transmission', message);
   }
 
+  /** « Annuler l'alerte » on the panel: asks first, then tells the desk. */
+  async confirmCancel(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: "Annuler l'alerte ?",
+      message: "ORVA sera prévenu que vous n'avez plus besoin d'aide.",
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui, annuler', role: CONFIRM },
+      ],
+    });
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role !== CONFIRM) return;
+      this.progress.cancel().catch((err) => {
+        console.log(err);
+        void this.presentDialog("Échec de l'annulation", FAILURE_MESSAGES.notCancelled);
+      });
+    });
+    await alert.present();
+  }
+
   /** Step 6: no zone. The entry is not awaited; the user is told at once. */
-  private recordOutsideZone(run: AlertRun): void {
+  private recordOutsideZone(run: NoZoneRun): void {
     const entry = {
       address: run.address,
       date: new Date().toISOString(),
@@ -276,7 +365,7 @@ export class HomePage {
       longitude: run.position.longitude,
     };
     this.database.push(`users/${run.uid}/failed_request`, entry).catch((err) => console.log(err));
-    void this.endBusy().then(() => this.presentAlertFail(FAILURE_MESSAGES.outsideCity));
+    void this.endBusy().then(() => this.presentAlertFail(noZoneMessage(run.zone)));
   }
 
   /** Steps 7 and 8: the record's name and telephone number fill the payload. */
@@ -290,7 +379,10 @@ export class HomePage {
         this.userAlert.address = run.address;
         this.userAlert.date = Date.now();
         this.userAlert.message = run.message;
-        this.userAlert.zone = run.zone;
+        this.userAlert.zone = run.zone.zone;
+        this.userAlert.latitude = run.position.latitude;
+        this.userAlert.longitude = run.position.longitude;
+        this.userAlert.accuracy = run.position.accuracy ?? null;
         this.sendAlert(run);
       },
       (err) => {

@@ -1,5 +1,8 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,10 +15,25 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../models/user';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { BackendDatabase } from '../../platform/backend/database';
+import { BackendError } from '../../platform/backend/errors';
 import { StatusBarService } from '../../platform/status-bar';
+import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
+import { IonInputValue } from '../auth/ion-input-value';
 
 const USER_KEYS = ['name', 'phoneNumber', 'email', 'address', 'postalCode', 'type', 'createdAt'] as const;
+
+/** The record keys « Modifier » may change; the operator calls the telephone number. */
+export const EDITABLE_KEYS = ['name', 'phoneNumber', 'address', 'postalCode'] as const;
+export type ProfileChanges = Record<(typeof EDITABLE_KEYS)[number], string>;
+
+const DELETE = 'delete';
+const required = (value = '') => new FormControl(value, { nonNullable: true, validators: [Validators.required] });
+
+/** A backend refusal in its own words; anything else as a connection problem. */
+function failureText(err: unknown, fallback: string): string {
+  return err instanceof BackendError && err.status !== 0 ? err.message : fallback;
+}
 
 /**
  * The stored record as a `User`: each of the seven keys copied as stored. A value that is not
@@ -35,10 +53,20 @@ export function userFromRecord(record: unknown): User | null {
   return user;
 }
 
-/** The signed-in user's stored details, read once per screen; it only shows them. */
+/**
+ * The signed-in user's stored details, read once per screen. « Modifier » corrects the name,
+ * telephone number, address and postal code (required, kept as typed, as at sign-up), written
+ * to the same record keys in one request; « Supprimer mon compte » asks for the password, then
+ * removes the account, its sessions and its record, and leaves for welcome.
+ */
 @Component({
   selector: 'app-my-account',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  // ion-input (through IonInputValue) is Ionic's element used directly.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInputValue, IonItem, IonLabel, IonList, IonTitle,
+    IonToolbar, ReactiveFormsModule,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -46,18 +74,63 @@ export function userFromRecord(record: unknown): User | null {
         <ion-title>Mon Compte</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content [scrollY]="false">
-      <ion-list lines="none">
-        @for (row of rows(); track row.label) {
-          <ion-item>
-            <ion-icon slot="start" [name]="row.icon" aria-hidden="true"></ion-icon>
-            <ion-label>
-              <h2 class="row-label">{{ row.label }}</h2>
-              <p class="row-value">{{ row.value }}</p>
-            </ion-label>
-          </ion-item>
+    <!-- Scrolls: with the buttons and large text the rows outgrow a small phone. -->
+    <ion-content>
+      @if (form(); as f) {
+        <form [formGroup]="f" (ngSubmit)="save()">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input formControlName="name" type="text" autocomplete="name" label="Nom et prénoms" label-placement="stacked"></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                formControlName="phoneNumber"
+                type="tel"
+                inputmode="tel"
+                autocomplete="tel"
+                label="Numéro de téléphone"
+                label-placement="stacked"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input formControlName="address" type="text" autocomplete="street-address" label="Adresse" label-placement="stacked"></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                formControlName="postalCode"
+                type="tel"
+                inputmode="tel"
+                autocomplete="postal-code"
+                label="Code Postal"
+                label-placement="stacked"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <div class="actions">
+            <ion-button type="submit" class="wrap" [disabled]="f.invalid || saving()">Enregistrer</ion-button>
+            <ion-button fill="outline" class="wrap" [disabled]="saving()" (click)="stopEditing()">Annuler</ion-button>
+          </div>
+        </form>
+      } @else {
+        <ion-list lines="none">
+          @for (row of rows(); track row.label) {
+            <ion-item>
+              <ion-icon slot="start" [name]="row.icon" aria-hidden="true"></ion-icon>
+              <ion-label>
+                <h2 class="row-label">{{ row.label }}</h2>
+                <p class="row-value">{{ row.value }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+        <p class="saved" role="status">{{ saved() ? 'Vos informations ont été enregistrées.' : '' }}</p>
+        @if (loaded()) {
+          <div class="actions">
+            <ion-button class="wrap" (click)="edit()">Modifier</ion-button>
+            <ion-button fill="outline" color="danger" class="wrap" (click)="confirmDelete()">Supprimer mon compte</ion-button>
+          </div>
         }
-      </ion-list>
+      }
     </ion-content>
   `,
   styles: [
@@ -68,6 +141,31 @@ export function userFromRecord(record: unknown): User | null {
       /* An empty value still takes its line. */
       .row-value {
         min-height: 1.2em;
+        overflow-wrap: anywhere;
+      }
+      .actions {
+        display: flex;
+        flex-wrap: wrap;
+        gap: 8px;
+        padding: 8px 16px 16px;
+      }
+      .actions ion-button {
+        flex: 1 1 10em;
+      }
+      ion-button.wrap {
+        height: auto;
+        min-height: 44px;
+        white-space: normal;
+        text-transform: none;
+        letter-spacing: normal;
+        --padding-top: 8px;
+        --padding-bottom: 8px;
+      }
+      .saved {
+        margin: 0 16px;
+      }
+      .saved:empty {
+        display: none;
       }
     `,
   ],
@@ -76,8 +174,16 @@ export class MyAccountPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly accounts = inject(BackendAccounts);
   private readonly database = inject(BackendDatabase);
+  private readonly alertController = inject(AlertController);
+  private readonly auth = inject(AuthService);
 
   readonly user = signal<User>(new User());
+  /** The record was read: only then can it be corrected (an empty form would overwrite it). */
+  readonly loaded = signal(false);
+  /** The correction form while « Modifier » is open. */
+  readonly form = signal<FormGroup<{ [K in keyof ProfileChanges]: FormControl<string> }> | null>(null);
+  readonly saving = signal(false);
+  readonly saved = signal(false);
 
   constructor() {
     this.loading.present().catch((err) => console.log(err));
@@ -104,8 +210,90 @@ export class MyAccountPage implements OnInit {
       .then((record) => {
         const user = userFromRecord(record);
         if (user) this.user.set(user);
+        this.loaded.set(user !== null);
       })
       .catch((err) => console.log(err))
       .finally(() => this.loading.dismiss().catch(() => undefined));
+  }
+
+  edit(): void {
+    const u = this.user();
+    this.saved.set(false);
+    this.form.set(
+      new FormGroup({
+        name: required(u.name),
+        phoneNumber: required(u.phoneNumber),
+        address: required(u.address),
+        postalCode: required(u.postalCode),
+      }),
+    );
+  }
+
+  stopEditing(): void {
+    this.form.set(null);
+  }
+
+  /** Writes the four keys at once; the rows show what was stored. */
+  async save(): Promise<void> {
+    const f = this.form();
+    const uid = this.accounts.currentUserId();
+    if (!f || f.invalid || this.saving() || !uid) return;
+    const changes: ProfileChanges = f.getRawValue();
+    this.saving.set(true);
+    try {
+      await this.database.update(`users/${uid}`, changes);
+      this.user.set(Object.assign(new User(), this.user(), changes));
+      this.form.set(null);
+      this.saved.set(true);
+    } catch (err) {
+      console.log(err);
+      await this.presentDialog(
+        "Échec de l'enregistrement",
+        failureText(err, "Vos informations n'ont pas pu être enregistrées. Vérifiez votre connexion, puis réessayez."),
+      );
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  /** Asks first, with the password: the deletion cannot be undone. */
+  async confirmDelete(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Supprimer mon compte ?',
+      message:
+        "Votre compte, vos informations et l'historique de vos alertes seront effacés définitivement. " +
+        'Saisissez votre mot de passe pour confirmer.',
+      inputs: [
+        { name: 'password', type: 'password', placeholder: 'Mot de passe', attributes: { autocomplete: 'current-password', 'aria-label': 'Mot de passe' } },
+      ],
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui, supprimer', role: DELETE },
+      ],
+    });
+    void alert.onDidDismiss<{ values?: { password?: string } }>().then(({ role, data }) => {
+      if (role === DELETE) void this.deleteAccount(data?.values?.password ?? '');
+    });
+    await alert.present();
+  }
+
+  private async deleteAccount(password: string): Promise<void> {
+    this.loading.present().catch((err) => console.log(err));
+    try {
+      await this.auth.deleteAccount(password);
+      await this.loading.dismiss().catch(() => undefined);
+    } catch (err) {
+      console.log(err);
+      await this.loading.dismiss().catch(() => undefined);
+      await this.presentDialog(
+        'Échec de la suppression',
+        failureText(err, "Votre compte n'a pas pu être supprimé. Vérifiez votre connexion, puis réessayez."),
+      );
+    }
+  }
+
+  private async presentDialog(header: string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons: ['Ok'] });
+    await alert.present();
   }
 }

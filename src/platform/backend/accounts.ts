@@ -12,6 +12,15 @@ export interface BackendUser {
   email: string;
 }
 
+/** What sign-up stores in the account's record beside the e-mail address; texts as typed. */
+export interface AccountProfile {
+  name: string;
+  phoneNumber: string;
+  address: string;
+  postalCode: string;
+  type: string;
+}
+
 export type SessionListener = (user: BackendUser | null) => void;
 
 interface UserAnswer {
@@ -38,6 +47,7 @@ function toUser(answer: UserAnswer, status = 200): BackendUser | null {
 export class BackendAccounts {
   private readonly http = inject(BackendHttp);
   private readonly listeners = new Set<SessionListener>();
+  private readonly watchers = new Set<SessionListener>();
   private current: BackendUser | null = null;
 
   configure(connection: BackendConnection | null | undefined): void {
@@ -53,9 +63,13 @@ export class BackendAccounts {
     return this.http.whenConfigured();
   }
 
-  /** Creates an account; the backend opens a session for it at once. */
-  async createUser(email: string, password: string): Promise<BackendUser> {
-    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password }));
+  /**
+   * Creates an account and its record `users/<uid>` in one request: the backend makes both or
+   * neither, so no failure on the way (network, refusal, a closed page) leaves one without the
+   * other. The backend opens a session for the new account at once.
+   */
+  async createUser(email: string, password: string, profile: AccountProfile): Promise<BackendUser> {
+    const user = toUser(await this.http.request<UserAnswer>('POST', '/auth/sign-up', { email, password, profile }));
     if (!user) throw badAnswer(200);
     this.report(user);
     return user;
@@ -68,9 +82,22 @@ export class BackendAccounts {
     return user;
   }
 
-  /** Ends the session on the backend; listeners hear of it once the backend has confirmed. */
+  /**
+   * Ends the session on the backend; listeners hear of it once the backend has confirmed. The
+   * worker's kept session answer goes too, or an offline start would still find a session.
+   */
   async signOut(): Promise<void> {
     await this.http.request('POST', '/auth/sign-out');
+    await this.http.forgetCached('/auth/session');
+    this.report(null);
+  }
+
+  /**
+   * Deletes the signed-in account for good, after checking its password: the account, its
+   * sessions and its record. Listeners hear that nobody is signed in any more.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.http.request('POST', '/auth/delete-account', { password });
     this.report(null);
   }
 
@@ -107,6 +134,15 @@ export class BackendAccounts {
     };
   }
 
+  /**
+   * Reports every account created, signed in, signed out or deleted through this client, with no
+   * question to the backend and no first report. Returns the unsubscribe function.
+   */
+  watch(listener: SessionListener): () => void {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+
   /** Id of the signed-in account as last reported; null when none is known. */
   currentUserId(): string | null {
     return this.current?.uid ?? null;
@@ -118,7 +154,7 @@ export class BackendAccounts {
 
   private report(user: BackendUser | null): void {
     this.current = user;
-    for (const l of [...this.listeners]) {
+    for (const l of [...this.listeners, ...this.watchers]) {
       try {
         l(user);
       } catch (err) {

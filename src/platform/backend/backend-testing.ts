@@ -61,14 +61,25 @@ export class FakeBackend {
         this.tree.set(key, body.value);
         return ok({ ok: true });
       }
+      if (method === 'PATCH') {
+        for (const [child, v] of Object.entries(body.value as Record<string, unknown>)) this.tree.set(`${key}/${child}`, v);
+        return ok({ ok: true });
+      }
       const k = `k${String(this.nextKey++).padStart(19, '0')}`;
       this.tree.set(`${key}/${k}`, body.value);
       return ok({ key: k });
     }
     switch (`${method} ${path}`) {
       case 'POST /auth/sign-up': {
+        // As the real backend: the account and its record together, or neither.
+        if (!body.profile || typeof body.profile !== 'object') {
+          return error(400, 'INVALID_PROFILE', 'Profil invalide : le profil est manquant.');
+        }
         if (this.accounts.has(body.email)) return error(409, 'EMAIL_IN_USE', 'Cette adresse e-mail est déjà utilisée.');
         const id = this.addAccount(body.email, body.password);
+        const { name, phoneNumber, address, postalCode, type } = body.profile;
+        const createdAt = new Date().toISOString();
+        this.tree.set(`users/${id}`, { name, phoneNumber, email: body.email, address, postalCode, type, createdAt });
         this.session = { id, email: body.email };
         return ok({ user: this.session });
       }
@@ -87,6 +98,15 @@ export class FakeBackend {
         return ok({ user: this.session });
       case 'POST /auth/password-reset':
         return ok({ ok: true });
+      case 'POST /auth/delete-account': {
+        if (!this.session) return error(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+        const [email, a] = [...this.accounts].find(([, v]) => v.id === this.session!.id)!;
+        if (a.password !== body.password) return error(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
+        this.accounts.delete(email);
+        for (const k of [...this.tree.keys()]) if (k === `users/${a.id}` || k.startsWith(`users/${a.id}/`)) this.tree.delete(k);
+        this.session = null;
+        return ok({ ok: true });
+      }
       default:
         return error(404, 'NOT_FOUND', 'Introuvable.');
     }

@@ -56,6 +56,13 @@ describe('backend client', () => {
       expect(fake.requests).toEqual([]);
     });
 
+    it('a path for an address means the page\'s own origin, as settings.json gives it', async () => {
+      accounts.configure({ ...testConnection(), databaseURL: '/' });
+      fake.override = { status: 200, body: JSON.stringify({ value: null }) };
+      await db.get('users/u');
+      expect(fake.requests.map((r) => r.url)).toEqual([new URL('/db/users/u', document.baseURI).href]);
+    });
+
     it('a silent backend is given up after the request bound', async () => {
       vi.useFakeTimers();
       fake.mode = 'silent';
@@ -69,7 +76,10 @@ describe('backend client', () => {
 
   describe('accounts', () => {
     it('signs up, in and out, sending the session cookie every time', async () => {
-      const created = await accounts.createUser('jean@orva.fr', 'phrase secrète');
+      const profile = { name: 'Martin Jean', phoneNumber: '0612', address: '1 rue', postalCode: '06000', type: 'particulier' };
+      const created = await accounts.createUser('jean@orva.fr', 'phrase secrète', profile);
+      // One request carries the account and its profile: the backend makes both or neither.
+      expect(fake.requests[0].body).toEqual({ email: 'jean@orva.fr', password: 'phrase secrète', profile });
       expect(created).toEqual({ uid: fake.signedInAs(), email: 'jean@orva.fr' });
       expect(accounts.currentUserId()).toBe(created.uid);
       await accounts.signOut();
@@ -82,6 +92,28 @@ describe('backend client', () => {
         ['POST', 'http://backend.test/auth/sign-out', 'include'],
         ['POST', 'http://backend.test/auth/sign-in', 'include'],
       ]);
+    });
+
+    it.each([
+      ['confirmed', () => undefined, false],
+      ['failed', () => (fake.mode = 'down'), true],
+    ])("a %s sign-out: the worker's kept session answer is gone from every cache, or kept", async (_what, arrange, kept) => {
+      const session = `${fake.base}/auth/session`;
+      const other = `${fake.base}/settings.json`;
+      const stores = new Map([
+        ['ngsw:/:1:data:session:cache', new Set([session])],
+        ['ngsw:/:2:data:session:cache', new Set([session, other])],
+      ]);
+      vi.stubGlobal('caches', {
+        keys: async () => [...stores.keys()],
+        open: async (name: string) => ({ delete: async (url: string) => stores.get(name)!.delete(url) }),
+      });
+      fake.addAccount('jean@orva.fr', 'phrase secrète');
+      await accounts.signIn('jean@orva.fr', 'phrase secrète');
+      arrange();
+      await accounts.signOut().catch(() => undefined);
+      expect([...stores.values()].map((s) => s.has(session))).toEqual([kept, kept]);
+      expect(stores.get('ngsw:/:2:data:session:cache')!.has(other)).toBe(true);
     });
 
     it('a listener gets its first report from a fresh question, then every change made here', async () => {

@@ -25,6 +25,14 @@ export class BackendDatabase {
     await this.http.request('PUT', url(path), { value });
   }
 
+  /**
+   * Replaces the given children of `path`, each as `set` would, in one write: all of them or,
+   * on any failure, none. Children not named are left as they are.
+   */
+  async update(path: string, children: Record<string, unknown>): Promise<void> {
+    await this.http.request('PATCH', url(path), { value: children });
+  }
+
   /** Appends `value` under `path` with a generated, time-ordered key, and returns that key. */
   async push(path: string, value: unknown): Promise<string> {
     const answer = await this.http.request<{ key?: unknown }>('POST', url(path), { value });

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { platformFetch } from '../http-transport';
 import type { BackendConnection } from '../settings';
 import { BackendError, badAnswer, notConfigured, timedOut, unreachable } from './errors';
 
@@ -9,8 +10,9 @@ export const REQUEST_TIMEOUT_MS = 15_000;
  * The one connection to the backend, shared by the accounts and database clients.
  *
  * Until `configure` has been given a usable connection, every request fails with
- * NOT_CONFIGURED. Each request carries the session cookie (`credentials: 'include'`) and is
- * aborted after its time bound, so no caller ever waits forever.
+ * NOT_CONFIGURED. Each request carries the session cookie (`credentials: 'include'`; in a
+ * native shell the native cookie store, see http-transport) and is aborted after its time
+ * bound, so no caller ever waits forever.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
@@ -19,14 +21,17 @@ export class BackendHttp {
   private markConfigured!: () => void;
   private readonly configuredOnce = new Promise<void>((resolve) => (this.markConfigured = resolve));
 
-  /** Takes the six connection values; the base address is `databaseURL`. */
+  /**
+   * Takes the six connection values; the base address is `databaseURL`, which may be a path
+   * on the page's own origin ("/").
+   */
   configure(connection: BackendConnection | null | undefined): void {
     this.markConfigured();
     this.base = null;
     const url = connection?.databaseURL;
     if (typeof url !== 'string' || url === '') return;
     try {
-      const parsed = new URL(url);
+      const parsed = new URL(url, document.baseURI);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
       this.base = parsed.href.replace(/\/+$/, '');
     } catch {
@@ -52,6 +57,12 @@ export class BackendHttp {
     return this.base !== null;
   }
 
+  /** The full address of `path` on the backend, for what fetch does not carry (an event stream). */
+  urlFor(path: string): string {
+    if (this.base === null) throw notConfigured();
+    return this.base + path;
+  }
+
   /** Throws NOT_CONFIGURED synchronously, for callers whose registration must fail at once. */
   assertConfigured(): void {
     if (this.base === null) throw notConfigured();
@@ -61,7 +72,7 @@ export class BackendHttp {
    * Sends one request and resolves with the parsed JSON answer of a 2xx, or rejects with a
    * BackendError carrying the backend's own code and French message.
    */
-  async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
+  async request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
     if (this.base === null) throw notConfigured();
     const url = this.base + path;
     const early = this.early;
@@ -81,7 +92,7 @@ export class BackendHttp {
         res = await untilAborted(taken.response, abort.signal);
         text = await untilAborted(res.text(), abort.signal);
       } else {
-        res = await fetch(url, init);
+        res = await platformFetch(url, init);
         text = await res.text();
       }
     } catch {
@@ -104,6 +115,20 @@ export class BackendHttp {
     }
     if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(res.status);
     return json as T;
+  }
+
+  /**
+   * Removes the answers to a GET of `path` that the offline-cache worker keeps, from every cache
+   * of this origin: the worker serves them when the network is away. Never fails.
+   */
+  async forgetCached(path: string): Promise<void> {
+    if (this.base === null || typeof caches === 'undefined') return;
+    const url = this.base + path;
+    try {
+      for (const name of await caches.keys()) await (await caches.open(name)).delete(url, { ignoreSearch: true, ignoreVary: true });
+    } catch (err) {
+      console.log(err);
+    }
   }
 }
 

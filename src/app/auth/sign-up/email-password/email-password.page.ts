@@ -13,7 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../../../models/user';
-import { BackendDatabase } from '../../../../platform/backend/database';
+import type { AccountProfile } from '../../../../platform/backend/accounts';
 import { StatusBarService } from '../../../../platform/status-bar';
 import { AuthService } from '../../../../services/auth.service';
 import { NavExtrasService } from '../../../../services/nav-extras.service';
@@ -21,25 +21,23 @@ import { asText } from '../../dialog-text';
 import { IonInputValue } from '../../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../../form-screen.styles';
 
-/** The stored form of a profile: exactly these seven keys, in this order. */
-export function userRecord(user: User, createdAt: string): Record<string, unknown> {
+/** The five profile fields the backend stores in the record beside the e-mail address. */
+export function accountProfile(user: User): AccountProfile {
   return {
-    name: user.name,
-    phoneNumber: user.phoneNumber,
-    email: user.email,
-    address: user.address,
-    postalCode: user.postalCode,
-    type: user.type,
-    createdAt,
+    name: user.name!,
+    phoneNumber: user.phoneNumber!,
+    address: user.address!,
+    postalCode: user.postalCode!,
+    type: user.type!,
   };
 }
 
 /**
  * Sign-up, second step: e-mail address and password, then the account and its user record.
  *
- * The two passwords are compared on pressing, before anything reaches the backend. The done
- * dialog comes only once both the account and the record exist; a failure of either shows
- * the backend's own words and nothing is undone.
+ * The two passwords are compared on pressing, before anything reaches the backend. The account
+ * and the record are made by one request, which the backend completes with both or neither;
+ * the done dialog comes once both exist, and a failure shows the backend's own words.
  */
 @Component({
   selector: 'app-email-password',
@@ -114,7 +112,6 @@ export class EmailPasswordPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly authService = inject(AuthService);
-  private readonly database = inject(BackendDatabase);
 
   readonly user: User | undefined = inject(NavExtrasService).getExtras();
   credentialForm!: FormGroup<{ email: FormControl<string>; password: FormControl<string>; re_password: FormControl<string> }>;
@@ -147,9 +144,7 @@ export class EmailPasswordPage implements OnInit {
     }
     user.email = email;
     try {
-      const account = await this.authService.signUpUser(email, password);
-      const createdAt = new Date().toISOString();
-      await this.database.set('users/' + account.uid, userRecord(user, createdAt));
+      await this.authService.signUpUser(email, password, accountProfile(user));
     } catch (err) {
       await this.presentAlert(asText(errorText(err)));
       return;
