@@ -20,7 +20,8 @@ const ms = (n: number) => n.toFixed(2) + ' ms';
 
 function form(i: number): string {
   return new URLSearchParams([
-    ['tel', '06 12 34 56 78'],
+    // A phone each: one phone's presses would join one incident.
+    ['tel', `06 ${String(i).padStart(8, '0')}`],
     ['date', String(1718000000000 + i)],
     ['nom', `Zoé L'Hérault ${i}`],
     ['zone', String.fromCharCode(65 + (i % 26))],

@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStorage } from '../server/src/storage/index.js';
+import { openDeskStorage } from '../server/src/storage/index.js';
 import { createDatabase, startCluster } from '../server/test/pg.js';
 import { killAndRestart } from '../server/test/scale/kill.js';
 import { alertForm, cookieOf, FORM_TYPE, startServer, type ServerProcess } from '../server/test/scale/process.js';
@@ -76,7 +76,7 @@ async function scenario(name: string, dataDir: string, databaseUrl: string, proc
     };
     await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c).catch(() => void errors++)));
     const seconds = (performance.now() - start) / 1000;
-    const storage = openStorage({ dataDir, databaseUrl });
+    const storage = openDeskStorage({ dataDir, databaseUrl });
     const stored = Number((await storage.db.selectFrom('desk_alerts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     await storage.close();
     const all = [...appendLat, ...alertLat].sort((a, b) => a - b);

@@ -159,8 +159,8 @@ describe('desk console', () => {
     const shown = 'Jean enipuad Martin';
     const card = page.getByRole('listitem', { name: `Alerte de ${shown}` });
     await card.waitFor({ timeout: 5000 });
-    // A newer alert, taken at once: it never escalates.
-    await post({ ...ALERT, nom: 'Prise à temps', date: '1718000000102' });
+    // A newer alert from someone else, taken at once: it never escalates.
+    await post({ ...ALERT, tel: '06 98 76 54 32', nom: 'Prise à temps', date: '1718000000102' });
     const other = page.getByRole('listitem', { name: 'Alerte de Prise à temps' });
     await other.getByRole('button', { name: 'Prendre en charge' }).click();
     await expect.poll(() => other.textContent()).toContain('Prise en charge par');
@@ -265,6 +265,26 @@ describe('desk console', () => {
     // Usable on a phone: nothing wider than the screen, the close dialog included.
     await page.setViewportSize({ width: 390, height: 844 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await context.close();
+  });
+
+  it('one person pressing again makes one card with the number of presses and the time of each', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    const page = await signedIn(context);
+    const person = { ...ALERT, tel: '07 11 22 33 44', nom: 'Appuie Encore' };
+    await post({ ...person, date: '1718000000201' });
+    const card = page.getByRole('listitem', { name: 'Alerte de Appuie Encore' });
+    await card.waitFor({ timeout: 5000 });
+    // Told "not sent", the app tries again with a new date: the same card, live.
+    await post({ ...person, date: '1718000000202' });
+    await post({ ...person, date: '1718000000203' });
+    await expect.poll(() => page.getByRole('listitem', { name: 'Alerte de Appuie Encore' }).count()).toBe(1);
+    await expect.poll(() => card.textContent()).toMatch(/Appuis3 \(\S+ \S+, \S+ \S+, \S+ \S+\)/);
+    await card.getByText('Historique et notes').click();
+    const history = card.getByRole('list', { name: "Historique de l'alerte de Appuie Encore" });
+    await expect
+      .poll(async () => (await history.getByRole('listitem').allTextContents()).map((t) => t.replace(/^\S+ \S+ /, '')))
+      .toEqual(["Alerte reçue — l'appelant", "Nouvel appui — l'appelant", "Nouvel appui — l'appelant"]);
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { commands as treeCommands } from './database/admin.js';
 import { commands as deskCommands, type AdminCommand, type AdminContext } from './dispatch/admin.js';
 import { commands as mailCommands } from './mail/admin.js';
 import { loadSettings } from './settings.js';
-import { openStorage } from './storage/index.js';
+import { openDeskStorage, openStorage } from './storage/index.js';
 
 export const allCommands: Record<string, AdminCommand> = { ...treeCommands, ...accountCommands, ...deskCommands, ...mailCommands };
 
@@ -30,14 +30,17 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'storage'
     return argv.length === 0 || argv[0] === 'help' ? 0 : 2;
   }
   const storage = ctx.storage ?? openStorage(ctx.settings);
+  // Given a storage (tests), the desk's tables are there too.
+  const deskStorage = ctx.deskStorage ?? (ctx.storage ? undefined : openDeskStorage(ctx.settings));
   try {
-    await found.command.run(found.args, { ...ctx, storage });
+    await found.command.run(found.args, { ...ctx, storage, deskStorage });
     return 0;
   } catch (err) {
     (ctx.out ?? console.error)(`Erreur : ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
     if (!ctx.storage) await storage.close();
+    if (!ctx.deskStorage && deskStorage) await deskStorage.close();
   }
 }
 

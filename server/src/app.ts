@@ -11,7 +11,7 @@ import { loggerOptions } from './logging.js';
 import { createServer } from './http/server.js';
 import { dataAnswers, securityHeaders } from './http/security.js';
 import type { Part, Settings } from './settings.js';
-import { migrate, openStorage, type Storage } from './storage/index.js';
+import { migrate, openDeskStorage, openStorage, type Storage } from './storage/index.js';
 import { withStartupLock } from './storage/dialect.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { mailQueue, mailQueueMigration, type QueueTiming } from './mail/queue.js';
@@ -34,6 +34,11 @@ export interface BackendOptions {
   /** The parts of the app's origin to serve; `settings.parts` by default. */
   parts?: Part[];
   desk?: DeskOptions['desk'];
+  /**
+   * The alert store, when the alerts part is served without a `context`. By default the given
+   * storage (tests), or without one, the desk's own store opened from the settings.
+   */
+  deskStorage?: Storage;
 }
 
 /** Accounts, the JSON tree and the reset page. `mailer` stores mail; it is delivered later. */
@@ -45,7 +50,7 @@ export const backendPlugin = fp<{ settings: Settings; storage: Storage; mailer: 
       dataAnswers(scope);
       const accounts = await setUpAccounts(scope, settings, storage, mailer, limits, auth);
       await seedTerms(storage.db);
-      await dbRoutes(scope, { db: storage.db, currentUserId: accounts.currentUserId });
+      await dbRoutes(scope, { tree: storage.tree, quota: settings.userQuota, currentUserId: accounts.currentUserId });
     });
   },
   { name: 'orva-backend', fastify: '5.x' },
@@ -53,15 +58,19 @@ export const backendPlugin = fp<{ settings: Settings; storage: Storage; mailer: 
 
 const PHONE_PARTS: Part[] = ['web', 'backend', 'alerts', 'geo'];
 
-/** The phone's signed-in account of a request, read from the session cookie. */
+/**
+ * The phone's signed-in account of a request, read from the session cookie, on the connection
+ * kept for session checks: an alert's check never waits behind the JSON tree's work.
+ */
 function accountLookup(auth: Auth, storage: Storage): AccountOf {
-  const lookup = sessionAccount(auth, storage.db);
+  const lookup = sessionAccount(auth, storage.sessions);
   return (req) => lookup(req.headers.cookie);
 }
 
 /**
  * The app's origin. Without a storage of its own it opens one from the settings and closes it
- * with the app; `context` shares the alert store and live feed with a console in the same process.
+ * with the app, and likewise the alert store; `context` shares the alert store and live feed
+ * with a console in the same process.
  */
 export async function buildApp(settings: Settings, storage?: Storage, options: BackendOptions & { context?: DeskContext } = {}): Promise<FastifyInstance> {
   const parts = new Set(options.parts ?? settings.parts);
@@ -72,7 +81,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   await securityHeaders(app, appPagePolicy(settings));
   if (own) app.addHook('onClose', async () => own.close());
 
-  await migrate(store, [treeMigration, mailQueueMigration, ...deskMigrations]);
+  await migrate(store, [treeMigration, mailQueueMigration]);
   // Reset mail is stored by the request and delivered by the queue's sender, after the answer.
   const queue = mailQueue(store.db, options.mailer ?? createMailer(settings, () => app.log), () => app.log, options.mailQueue);
   // Added after the storage's hook, so run before it: the sender stops (and closes the transport)
@@ -88,7 +97,11 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   if (parts.has('alerts')) {
     let context = options.context;
     if (!context) {
-      const made = await deskContext(settings, store, { desk: options.desk }, (msg, err) => app.log.warn({ err }, msg));
+      const ownDesk = options.deskStorage || storage ? null : openDeskStorage(settings);
+      const deskStore = options.deskStorage ?? storage ?? ownDesk!;
+      if (ownDesk) app.addHook('onClose', async () => ownDesk.close());
+      await migrate(deskStore, deskMigrations);
+      const made = await deskContext(settings, deskStore, { desk: options.desk }, (msg, err) => app.log.warn({ err }, msg));
       app.addHook('onClose', async () => made.close());
       context = made;
     }
@@ -106,12 +119,15 @@ export interface Stack {
   /** The operator console's origin; null when this process does not serve it. */
   desk: FastifyInstance | null;
   storage: Storage;
+  /** The alert store, apart from the rest (storage/index.ts says why). */
+  deskStorage: Storage;
   close(): Promise<void>;
 }
 
 /** The parts `settings.parts` names, over one storage, as `server.ts` runs them. */
 export async function buildStack(settings: Settings): Promise<Stack> {
   const storage = openStorage(settings);
+  let deskStorage: Storage | undefined;
   const parts = new Set(settings.parts);
   const phone = PHONE_PARTS.filter((p) => parts.has(p));
   let context: DeskContext | undefined;
@@ -121,13 +137,16 @@ export async function buildStack(settings: Settings): Promise<Stack> {
     // The listeners first, then the live feed and the storage they use.
     await Promise.allSettled([app?.close(), desk?.close()]);
     await context?.close().catch(() => {});
-    await storage.close();
+    await Promise.allSettled([storage.close(), deskStorage?.close()]);
   };
   try {
+    deskStorage = openDeskStorage(settings);
+    const alertStore = deskStorage;
     // Schema steps run under a lock: several processes may start at once over one PostgreSQL.
     await withStartupLock(storage, async () => {
-      await migrate(storage, [treeMigration, mailQueueMigration, ...deskMigrations]);
-      if (parts.has('alerts') || parts.has('console')) context = await deskContext(settings, storage, {}, (msg, err) => (app ?? desk)?.log.warn({ err }, msg));
+      await migrate(storage, [treeMigration, mailQueueMigration]);
+      await migrate(alertStore, deskMigrations);
+      if (parts.has('alerts') || parts.has('console')) context = await deskContext(settings, alertStore, {}, (msg, err) => (app ?? desk)?.log.warn({ err }, msg));
       if (phone.length) app = await buildApp(settings, storage, { parts: phone, context });
       if (parts.has('console')) {
         desk = createServer(settings, { bodyLimit: 64 * 1024 });
@@ -136,7 +155,7 @@ export async function buildStack(settings: Settings): Promise<Stack> {
         await desk.register(consolePlugin, { context: context! });
       }
     });
-    return { app, desk, storage, close };
+    return { app, desk, storage, deskStorage: alertStore, close };
   } catch (err) {
     await close();
     throw err;

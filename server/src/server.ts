@@ -1,5 +1,5 @@
 // Starts the parts this process serves: the app's origin (app, backend, alert endpoint,
-// geocoding) and the operator console's, over one storage; clean stop on signals.
+// geocoding) and the operator console's, over one storage and the desk's own; clean stop on signals.
 // It says it is ready once, on standard output for a person; a parent process that started it
 // with an IPC channel (tests, benchmarks) gets the bound ports as a message instead of parsing.
 import { buildStack } from './app.js';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     if (process.env[name]) output.terminal.hint(`${name} n'est plus utilisé : le backend et le géocodage sont servis par l'application (ORVA_APP_PORT).`);
   }
   const stack = await buildStack(settings);
-  operatorsExist = () => hasOperators(stack.storage.db);
+  operatorsExist = () => hasOperators(stack.deskStorage.db);
 
   // Before anything says the server is up: a stop asked for as soon as the ready line shows must
   // close the stack, not meet the default action of the signal.

@@ -69,6 +69,8 @@ export interface Settings {
    * would count the balancer rather than each client.
    */
   trustProxy: boolean | string;
+  /** Bounds of each user's subtree `users/<uid>`: stored bytes and leaves. Reads are bounded alike. */
+  userQuota: { bytes: number; leaves: number };
   /** Silence request logs (tests). */
   quiet: boolean;
   /** "terminal": readable lines on stdout, records in dataDir/logs/; "json": records on stdout. */
@@ -240,6 +242,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env.ORVA_RESET_PAGE_RATE_LIMIT, 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env.ORVA_TRUST_PROXY),
+    userQuota: {
+      bytes: count('ORVA_USER_QUOTA_BYTES', env.ORVA_USER_QUOTA_BYTES, 5 * 1024 * 1024),
+      leaves: count('ORVA_USER_QUOTA_LEAVES', env.ORVA_USER_QUOTA_LEAVES, 50_000),
+    },
     quiet: env.ORVA_QUIET === '1',
     log: logForm(env.ORVA_LOG),
   };

@@ -277,6 +277,10 @@ describe('bad input is refused before it reaches storage', () => {
     ['appending an object of nulls', 'POST', () => `${own()}/succeded_request`, { value: { a: null, b: {} } }, 400, 'INVALID_VALUE'],
     ['appending an array', 'POST', () => `${own()}/succeded_request`, { value: [1] }, 400, 'INVALID_VALUE'],
     ['a body over 1 MB', 'PUT', () => `${own()}/big`, { value: 'x'.repeat(1024 * 1024) }, 413, 'TOO_LARGE'],
+    // Large bodies are parsed where they are written: the same checks hold.
+    ['a large body without its value member', 'PUT', () => own(), { name: 'x'.repeat(20_000) }, 400, 'INVALID_VALUE'],
+    ['a large body with a member beside value', 'PUT', () => own(), { value: 1, pad: 'x'.repeat(20_000) }, 400, 'INVALID_VALUE'],
+    ['a large value holding an array', 'POST', () => `${own()}/succeded_request`, { value: { pad: 'x'.repeat(20_000), a: [1] } }, 400, 'INVALID_VALUE'],
   ])('%s', async (_n, method, path, body, status, code) => {
     const before = await readPath(await directDb(), []);
     const res = await b.app.inject({
@@ -297,15 +301,24 @@ describe('bad input is refused before it reaches storage', () => {
     expect((await db(b.app, 'PUT', `users/${alice.uid}/x`, alice.cookie, null)).statusCode).toBe(200);
   });
 
-  test('a body that is not JSON is refused in the error shape', async () => {
-    const res = await b.app.inject({
-      method: 'PUT',
-      url: `/db/users/${alice.uid}`,
-      headers: { cookie: alice.cookie, 'content-type': 'application/json' },
-      payload: '{"value":',
-    });
-    expect(res.statusCode).toBe(400);
-    expect(Object.keys(res.json()).sort()).toEqual(['code', 'message', 'statusCode']);
+  const pad = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['not JSON', (p: string) => `{"value":"${p}`],
+    ['naming __proto__', (p: string) => `{"value":{"pad":"${p}","__proto__":{"admin":true}}}`],
+    ['naming constructor.prototype', (p: string) => `{"value":{"pad":"${p}","constructor":{"prototype":{"admin":true}}}}`],
+  ])('a body %s is refused in the error shape, small or large', async (_name, text) => {
+    const before = await readPath(await directDb(), []);
+    for (const payload of [text(pad(10)), text(pad(20_000))]) {
+      const res = await b.app.inject({
+        method: 'PUT',
+        url: `/db/users/${alice.uid}`,
+        headers: { cookie: alice.cookie, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(Object.keys(res.json()).sort()).toEqual(['code', 'message', 'statusCode']);
+    }
+    expect(await readPath(await directDb(), [])).toEqual(before);
   });
 });
 

@@ -28,10 +28,10 @@ export interface TestBackend {
 // A data folder keeps its database across a restart of the backend, on either storage.
 const databases = new Map<string, string>();
 
-export async function testBackend(dataDir = tempDir(), options: BackendOptions = {}): Promise<TestBackend> {
+export async function testBackend(dataDir = tempDir(), options: BackendOptions = {}, overrides: Partial<Settings> = {}): Promise<TestBackend> {
   let databaseUrl = databases.get(dataDir);
   if (databaseUrl === undefined) databases.set(dataDir, (databaseUrl = await testDatabaseUrl()));
-  const settings = testSettings(dataDir, { databaseUrl });
+  const settings = testSettings(dataDir, { databaseUrl, ...overrides });
   const app = await buildApp(settings, undefined, options);
   return {
     app,
@@ -73,7 +73,7 @@ export async function signUp(app: FastifyInstance, email = uniqueEmail(), passwo
 }
 
 /** Database request as a browser on the app's origin would send it. */
-export function db(app: FastifyInstance, method: 'GET' | 'PUT' | 'POST', path: string, cookie?: string, value?: unknown) {
+export function db(app: FastifyInstance, method: 'GET' | 'PUT' | 'PATCH' | 'POST', path: string, cookie?: string, value?: unknown) {
   return app.inject({
     method,
     url: `/db/${path}`,

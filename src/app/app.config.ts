@@ -1,5 +1,4 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, Injectable, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { type Route, PreloadingStrategy, RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -8,7 +7,6 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { BackendHttp, type EarlyAnswer } from '../platform/backend/http';
-import { platformHttpInterceptor } from '../platform/http-interceptor';
 import { platformFetch } from '../platform/http-transport';
 import { isNative } from '../platform/native';
 import { loadSettings, loadShellSettings } from '../platform/settings';
@@ -84,8 +82,6 @@ export const appConfig: ApplicationConfig = {
     // Ionic still sanitises every message string, and only our own constants carry markup.
     provideIonic({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The geocoding and dispatch services speak plain HTTP to outside services.
-    provideHttpClient(withFetch(), withInterceptors([platformHttpInterceptor])),
     // The first screen is shown in the task after the one that renders the root (see main.ts).
     provideRouter(routes, withPreloading(PreloadAfterStartUp), withDisabledInitialNavigation()),
     provideAppInitializer(() => {

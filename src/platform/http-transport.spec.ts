@@ -1,5 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UserAlert } from '../models/user-alert';
 import { AlertService } from '../services/alert.service';
@@ -7,7 +5,7 @@ import { testSettings } from '../services/service-testing';
 import { BackendAccounts } from './backend/accounts';
 import { testConnection } from './backend/backend-testing';
 import { BackendError } from './backend/errors';
-import { platformHttpInterceptor } from './http-interceptor';
+import { httpRequest } from './backend/http';
 import { platformFetch, setNativeHttp, type NativeHttp } from './http-transport';
 import { loadShellSettings, setSettings, settings } from './settings';
 
@@ -87,26 +85,58 @@ describe('platform HTTP: web or native', () => {
     await expect(res).rejects.toMatchObject({ name: 'AbortError' });
   });
 
+  // The one bound of every request: a silent server, or one that sends its headers and then
+  // stalls, is given up at the bound as a TIMEOUT; a lost connection is NETWORK at once.
+  it.each([
+    ['web, no answer', false, 'silent'],
+    ['web, a body that never ends', false, 'stalled body'],
+    ['native, no answer', true, 'silent'],
+  ] as const)('%s: given up at the bound, not before', async (_what, isNative, how) => {
+    native(isNative);
+    vi.useFakeTimers();
+    answer = () => new Promise(() => undefined);
+    webFetch.mockImplementation(async (_url: string, init: RequestInit) => {
+      if (how === 'silent') return new Promise(() => undefined);
+      const body = new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"part')) });
+      init.signal?.addEventListener('abort', () => undefined);
+      return new Response(body, { status: 200 });
+    });
+    let outcome: unknown = 'pending';
+    void httpRequest({ method: 'GET', url: 'https://geo.test/reverse', headers: {} }, 1500).then(
+      (v) => (outcome = v),
+      (e: BackendError) => (outcome = e.code),
+    );
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('TIMEOUT');
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'NETWORK', 0],
+    ['an error status without the server\'s words', async () => new Response('<html>', { status: 502 }), 'BAD_ANSWER', 502],
+    ['a refusal in the server\'s words', async () => new Response('{"code":"RATE_LIMITED","message":"Trop de demandes."}', { status: 429 }), 'RATE_LIMITED', 429],
+  ])('%s: one error type', async (_what, reply, code, status) => {
+    webFetch.mockImplementation(reply);
+    const err = await httpRequest({ method: 'GET', url: 'https://geo.test/reverse', headers: {} }, 1500).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BackendError);
+    expect(err).toMatchObject({ code, status });
+  });
+
   describe("the services' own requests (the alert's form post)", () => {
     const alert: UserAlert = { name: 'Zoé', phone: '0612', address: '1 rue', date: 1767225600000, message: 'Alerte Sécurité', zone: 'A', latitude: null, longitude: null, accuracy: null };
     const FORM = 'tel=0612&date=1767225600000&nom=Zo%C3%A9&zone=A&adresse=1+rue&message=Alerte+S%C3%A9curit%C3%A9';
-    let http: HttpTestingController;
 
     beforeEach(() => {
       setSettings(testSettings({ apiUrl: 'https://alerte.test/gardeville/gardeville.php' }));
-      TestBed.configureTestingModule({
-        providers: [provideHttpClient(withInterceptors([platformHttpInterceptor])), provideHttpClientTesting()],
-      });
-      http = TestBed.inject(HttpTestingController);
+      TestBed.configureTestingModule({});
     });
-    afterEach(() => http.verify());
 
-    it('web: to the framework, unchanged', async () => {
+    it('web: through fetch, the same form', async () => {
+      webFetch.mockImplementation(async () => new Response('OK'));
       const sent = TestBed.inject(AlertService).securityAlert(alert);
-      const req = http.expectOne('https://alerte.test/gardeville/gardeville.php');
-      expect(req.request.body).toBe(FORM);
-      req.flush('OK');
       await expect(sent).resolves.toBeNull();
+      expect(webFetch).toHaveBeenCalledWith('https://alerte.test/gardeville/gardeville.php', expect.objectContaining({ method: 'POST', body: FORM }));
       expect(nativeCalls).toEqual([]);
     });
 

@@ -30,6 +30,71 @@ export function platformFetch(url: string, init: RequestInit = {}): Promise<Resp
   return isNative() ? nativeFetch(url, init) : fetch(url, init);
 }
 
+/** One request as the app's HTTP client sends it. */
+export interface OutgoingRequest {
+  method: string;
+  url: string;
+  /** As the caller names them; the web and the native side normalise the names. */
+  headers: Record<string, string>;
+  body?: string;
+  credentials?: RequestCredentials;
+  cache?: RequestCache;
+}
+
+/** The status of an answer and its whole body as text. */
+export interface Exchanged {
+  status: number;
+  text: string;
+}
+
+export type Exchange = (request: OutgoingRequest, timeoutMs: number) => Promise<Exchanged>;
+
+/**
+ * Sends `request` and reads its whole answer within `timeoutMs`: the bound covers the body too,
+ * since a server that sends headers and then stalls holds the caller as long as a silent one.
+ * Rejects with a "TimeoutError" DOMException once the bound has passed, or with the transport's
+ * own error when no answer came.
+ */
+let exchange: Exchange = platformExchange;
+
+export function sendRequest(request: OutgoingRequest, timeoutMs: number): Promise<Exchanged> {
+  return exchange(request, timeoutMs);
+}
+
+/** Replaces the exchange (unit tests of what is built on it); null puts the real one back. */
+export function setExchange(replacement: Exchange | null): void {
+  exchange = replacement ?? platformExchange;
+}
+
+async function platformExchange(request: OutgoingRequest, timeoutMs: number): Promise<Exchanged> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(timeoutError()), timeoutMs);
+  const { url, ...rest } = request;
+  try {
+    // The signal also stops waiting where a transport would not heed it.
+    const res = await untilAborted(platformFetch(url, { ...rest, signal: abort.signal }), abort.signal);
+    const text = await untilAborted(res.text(), abort.signal);
+    return { status: res.status, text };
+  } catch (err) {
+    throw abort.signal.aborted ? timeoutError() : err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `p`, or a rejection once `signal` aborts: for what has no signal of its own. */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    p.then(resolve, reject);
+  });
+}
+
+function timeoutError(): DOMException {
+  return new DOMException('The request took too long.', 'TimeoutError');
+}
+
 /** Longest wait natively when the caller gives no signal: the native side has its own bounds too. */
 const NATIVE_BOUND_MS = 30_000;
 

@@ -19,12 +19,4 @@ export class Menu {
     this.disabled.set(!enabled);
     return this.menus.enable(enabled, MAIN_MENU);
   }
-
-  close(): Promise<boolean> {
-    return this.menus.close(MAIN_MENU);
-  }
-
-  isEnabled(): Promise<boolean> {
-    return this.menus.isEnabled(MAIN_MENU);
-  }
 }

@@ -4,11 +4,6 @@ import { isNative } from './native';
 /** Light content: light icons and text, for a dark background; dark content: the reverse. */
 export type StatusBarContent = 'light' | 'dark';
 
-export interface StatusBarSetting {
-  colour: string;
-  content: StatusBarContent;
-}
-
 /**
  * The status bar's background colour and content style.
  *
@@ -19,10 +14,7 @@ export interface StatusBarSetting {
  */
 @Injectable({ providedIn: 'root' })
 export class StatusBarService {
-  private last: StatusBarSetting | null = null;
-
   set(colour: string, content: StatusBarContent): void {
-    this.last = { colour, content };
     const root = document.documentElement;
     root.dataset['statusBarColour'] = colour;
     root.dataset['statusBarContent'] = content;
@@ -37,11 +29,6 @@ export class StatusBarService {
       document.head.appendChild(meta);
     }
     meta.content = colour;
-  }
-
-  /** The last setting made through this service, or null before the first. */
-  current(): StatusBarSetting | null {
-    return this.last;
   }
 
   private async setNative(colour: string, content: StatusBarContent): Promise<void> {

@@ -1,8 +1,7 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UserAlert } from '../models/user-alert';
 import { AlertService } from './alert.service';
-import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
+import { setUpHttpService, tearDownHttpService, testSettings, type HttpTestingController, type TestRequest } from './service-testing';
 
 const API_URL = testSettings().apiUrl;
 

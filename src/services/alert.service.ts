@@ -10,10 +10,10 @@
 // made, so the app can follow it; any other success answer (a company-style "OK") is a delivery
 // without a receipt. `securityAlert` resolves once on a success status and rejects once, without
 // a reason, otherwise.
-import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Hotline } from '../API/hotline';
 import { UserAlert } from '../models/user-alert';
+import { httpRequest } from '../platform/backend/http';
 import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
 
@@ -28,8 +28,6 @@ export interface DispatchReceipt {
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly http = inject(HttpClient);
-
   /** Resolves with the desk's receipt, or null for a delivery the endpoint gave no receipt for. */
   securityAlert(userAlert: UserAlert): Promise<DispatchReceipt | null> {
     console.log({ ...userAlert });
@@ -53,19 +51,17 @@ export class AlertService {
       if (typeof v === 'number' && Number.isFinite(v)) fields.push([key, coordinateText(v)]);
     }
     const body = new URLSearchParams(fields).toString();
-    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' });
-    return new Promise<DispatchReceipt | null>((resolve, reject) => {
-      this.http.post(Hotline.api_url, body, { headers, responseType: 'text', timeout: outsideRequestTimeoutMs() }).subscribe({
-        next: (answer) => {
-          console.log(answer);
-          resolve(receiptOf(answer));
-        },
-        error: (err: unknown) => {
-          console.log(err);
-          reject();
-        },
-      });
-    });
+    const headers = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
+    return httpRequest({ method: 'POST', url: Hotline.api_url, headers, body }, outsideRequestTimeoutMs()).then(
+      ({ text }) => {
+        console.log(text);
+        return receiptOf(text);
+      },
+      (err: unknown) => {
+        console.log(err);
+        return Promise.reject();
+      },
+    );
   }
 }
 

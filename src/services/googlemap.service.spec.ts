@@ -1,8 +1,7 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { GooglemapService } from './googlemap.service';
 import { setSettings } from '../platform/settings';
-import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
+import { setUpHttpService, tearDownHttpService, testSettings, type HttpTestingController, type TestRequest } from './service-testing';
 
 const first = { formatted_address: '12 Rue Foch, 34000 Montpellier, France', types: ['street_address'] };
 const second = { formatted_address: 'Montpellier, France', types: ['locality'] };

@@ -4,8 +4,8 @@
 // reason. The answer's `status` is not consulted: only the first result counts.
 // `lookUpAddress` tells an empty result list (the service knows no address there, an answer
 // about the position) from a fault (no connection, an error status, a malformed answer).
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
+import { httpRequest, jsonOf } from '../platform/backend/http';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
@@ -30,8 +30,6 @@ export type AddressAnswer =
 
 @Injectable({ providedIn: 'root' })
 export class GooglemapService {
-  private readonly http = inject(HttpClient);
-
   getAddress(latitude: number, longitude: number): Promise<GeocodeAnswer> {
     return this.lookUpAddress(latitude, longitude).then((a) => (a.kind === 'address' ? a.answer : Promise.reject()));
   }
@@ -45,20 +43,20 @@ export class GooglemapService {
     const url =
       `${base}/maps/api/geocode/json?latlng=${coordinateText(latitude)},%20${coordinateText(longitude)}` +
       `&sensor=false&key=${key}`;
-    return new Promise<AddressAnswer>((resolve) => {
-      this.http.get<unknown>(url, { timeout: outsideRequestTimeoutMs() }).subscribe({
-        next: (answer) => {
-          const results = (answer as { results?: unknown } | null)?.results;
-          if (Array.isArray(results) && results.length === 0) return resolve({ kind: 'none' });
-          const first: unknown = Array.isArray(results) ? results[0] : undefined;
-          // A first result without an address text would put "undefined" into an alert.
-          const address = first && typeof first === 'object' ? (first as GeocodeResult).formatted_address : undefined;
-          if (typeof address !== 'string') return resolve({ kind: 'unreachable' });
-          console.log(address);
-          return resolve({ kind: 'address', address, answer: answer as GeocodeAnswer });
-        },
-        error: () => resolve({ kind: 'unreachable' }),
-      });
-    });
+    return httpRequest({ method: 'GET', url, headers: {} }, outsideRequestTimeoutMs()).then(
+      ({ text }) => addressOf(jsonOf(text)),
+      (): AddressAnswer => ({ kind: 'unreachable' }),
+    );
   }
+}
+
+function addressOf(answer: unknown): AddressAnswer {
+  const results = (answer as { results?: unknown } | null | undefined)?.results;
+  if (Array.isArray(results) && results.length === 0) return { kind: 'none' };
+  const first: unknown = Array.isArray(results) ? results[0] : undefined;
+  // A first result without an address text would put "undefined" into an alert.
+  const address = first && typeof first === 'object' ? (first as GeocodeResult).formatted_address : undefined;
+  if (typeof address !== 'string') return { kind: 'unreachable' };
+  console.log(address);
+  return { kind: 'address', address, answer: answer as GeocodeAnswer };
 }

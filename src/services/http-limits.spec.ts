@@ -1,4 +1,3 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { UserAlert } from '../models/user-alert';
 import type { AppSettings } from '../platform/settings';
@@ -6,7 +5,7 @@ import { AlertService } from './alert.service';
 import { GooglemapService } from './googlemap.service';
 import { OUTSIDE_REQUEST_TIMEOUT_MS, outsideRequestTimeoutMs } from './http-limits';
 import { NominatimService } from './nominatim.service';
-import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
+import { setUpHttpService, tearDownHttpService, testSettings, type HttpTestingController } from './service-testing';
 
 describe('the bound of an outside request', () => {
   it('is 15 s when the deployment names none', () => {

@@ -1,8 +1,7 @@
-import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NominatimService } from './nominatim.service';
 import { setSettings } from '../platform/settings';
-import { setUpHttpService, tearDownHttpService, testSettings } from './service-testing';
+import { setUpHttpService, tearDownHttpService, testSettings, type HttpTestingController } from './service-testing';
 
 describe('NominatimService', () => {
   let service: NominatimService;

@@ -12,8 +12,8 @@
 // served city that the table does not list yet, a position the service places outside the
 // served cities, or no usable answer at all (a network fault, not a statement about the
 // position). `getZone` keeps the plain form: the letter, or a rejection without a reason.
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
+import { httpRequest, jsonOf } from '../platform/backend/http';
 import { settings } from '../platform/settings';
 import { coordinateText } from './coordinate-text';
 import { outsideRequestTimeoutMs } from './http-limits';
@@ -35,8 +35,6 @@ export type ZoneAnswer =
 
 @Injectable({ providedIn: 'root' })
 export class NominatimService {
-  private readonly http = inject(HttpClient);
-
   readonly quartier: readonly string[] = QUARTIER;
   readonly zone: readonly string[] = ZONE;
 
@@ -49,12 +47,10 @@ export class NominatimService {
   resolveZone(latitude: number, longitude: number): Promise<ZoneAnswer> {
     const base = (settings()?.nominatimUrl || DEFAULT_NOMINATIM_URL).replace(/\/+$/, '');
     const url = `${base}/reverse?format=jsonv2&lat=${coordinateText(latitude)}&lon=${coordinateText(longitude)}`;
-    return new Promise<ZoneAnswer>((resolve) => {
-      this.http.get<unknown>(url, { timeout: outsideRequestTimeoutMs() }).subscribe({
-        next: (answer) => resolve(this.zoneOf(answer)),
-        error: () => resolve({ kind: 'unreachable' }),
-      });
-    });
+    return httpRequest({ method: 'GET', url, headers: {} }, outsideRequestTimeoutMs()).then(
+      ({ text }) => this.zoneOf(jsonOf(text)),
+      (): ZoneAnswer => ({ kind: 'unreachable' }),
+    );
   }
 
   private zoneOf(answer: unknown): ZoneAnswer {

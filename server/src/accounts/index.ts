@@ -33,7 +33,7 @@ export async function setUpAccounts(
   await loadCommonPasswords();
   installOriginCheck(app, trustedOrigins(settings));
   await accountRoutes(app, auth, storage.db, limits, { appUrl: settings.publicUrls.app, logo: logoDataUrl(settings.appDir) });
-  const lookup = sessionLookup(auth, storage.db);
+  const lookup = sessionLookup(auth, storage.sessions);
   return {
     auth,
     currentUserId: (req) => lookup(req.headers.cookie),

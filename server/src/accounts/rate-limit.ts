@@ -37,9 +37,23 @@ export interface Attempt {
 
 /** `hit`, telling also when the window ends. */
 export async function attempt(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<Attempt> {
-  const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   // Shares the group commit with the writes around it: one sync for many counters on SQLite.
-  const row = await transact(db, (d) => d
+  const row = await transact(db, (d) => countWindow(d, action, client, limit, now), { autocommit: true });
+  // Windows are reopened in place; sweep rows of clients that never came back now and then.
+  if (Math.random() < 0.01) {
+    await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
+  }
+  return { allowed: row.hits <= limit.max, retryAt: row.windowStart + limit.windowMs };
+}
+
+/** The upsert alone, for callers that count inside a write of their own: attempts in the window so far. */
+export async function countHit(db: Kysely<any>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
+  return (await countWindow(db, action, client, limit, now)).hits;
+}
+
+async function countWindow(db: Kysely<any>, action: string, client: string, limit: Limit, now: number): Promise<{ hits: number; windowStart: number }> {
+  const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
+  const row = await db
     .insertInto('rate_limit')
     .values({ bucket: `${action}:${client}`, window_start: now, hits: 1 })
     .onConflict((oc) =>
@@ -49,12 +63,8 @@ export async function attempt(db: Kysely<any>, action: string, client: string, l
       }),
     )
     .returning(['hits', 'window_start'])
-    .executeTakeFirstOrThrow(), { autocommit: true });
-  // Windows are reopened in place; sweep rows of clients that never came back now and then.
-  if (Math.random() < 0.01) {
-    await db.deleteFrom('rate_limit').where('window_start', '<', now - 24 * 3600_000).execute();
-  }
-  return { allowed: Number(row.hits) <= limit.max, retryAt: Number(row.window_start) + limit.windowMs };
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), windowStart: Number(row.window_start) };
 }
 
 /** Forgets the attempts of one client (a sign-in that succeeded). */

@@ -1,4 +1,4 @@
-export { treeMigration, readPath, setPath, appendPath } from './tree.js';
+export { treeMigration, readPath, setPath, appendPath, usageOf, type Quota } from './tree.js';
 export { parsePath, parseUrlPath, LIMITS, type TreeValue } from './paths.js';
 export { allowed } from './rules.js';
 export { dbRoutes } from './routes.js';

@@ -2,14 +2,15 @@
 // appends; `/db/<key>/<key>…`.
 // Order of checks: session (401), path syntax (400), access rules (403), value (400), then SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { errorSchema, HttpError } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
-import { appendPath, readPath, setPath, updatePath } from './tree.js';
+import { BodyText, valueOfText, type Quota, type TreeStore } from './tree.js';
 
 export interface DbRouteDeps {
-  db: Kysely<any>;
+  tree: TreeStore;
+  /** Bounds of each user's subtree; a read of any path is bounded alike. */
+  quota: Quota;
   /** The signed-in user's id for this request, or null. */
   currentUserId(req: FastifyRequest): Promise<string | null>;
 }
@@ -21,7 +22,7 @@ const bodySchema = {
   additionalProperties: false,
 } as const;
 
-const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema };
+const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema, 503: errorSchema };
 
 async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, childKeys: (keys: string[]) => string[][] = () => []): Promise<string[]> {
   const uid = await deps.currentUserId(req);
@@ -32,6 +33,11 @@ async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, chi
   return keys;
 }
 
+const body = (req: FastifyRequest) => {
+  const b = (req.body as { value: unknown }).value;
+  return b instanceof BodyText ? b : { value: b };
+};
+
 // Body shape is checked after the session and the rules, so a stranger learns nothing from it.
 function checkBody(req: FastifyRequest): void {
   if (req.validationError) {
@@ -39,14 +45,31 @@ function checkBody(req: FastifyRequest): void {
   }
 }
 
-export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+/** Bodies up to this are parsed here as usual; larger ones travel as text to where they are written. */
+const PARSE_HERE_BYTES = 16 * 1024;
+
+export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+  // Own scope: the body parser below is for these routes only.
+  await parent.register(async (app) => routes(app, deps));
+}
+
+async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LIMITS.maxBodyBytes }, (req, body, done) => {
+    const text = body as string;
+    // Shaped as the schema wants; the text itself is checked when it is read.
+    if (text.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(text) });
+    parseJson(req, text, done);
+  });
   const opts = { bodyLimit: LIMITS.maxBodyBytes, attachValidation: true };
   app.get(
     '/db/*',
     { schema: { response: { 200: { type: 'object', required: ['value'], properties: { value: {} } }, ...errors } } },
-    async (req) => {
+    async (req, reply) => {
       const keys = await guard(req, deps, 'read');
-      return { value: await readPath(deps.db, keys) };
+      // Already JSON, made where the rows were read.
+      const json = await deps.tree.read(keys, deps.quota);
+      return reply.type('application/json; charset=utf-8').send(typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
     },
   );
   app.put(
@@ -55,7 +78,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      await setPath(deps.db, keys, (req.body as { value: unknown }).value);
+      await deps.tree.set(keys, body(req), deps.quota);
       return { ok: true };
     },
   );
@@ -63,13 +86,22 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     '/db/*',
     { ...opts, schema: { body: bodySchema, response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...errors } } },
     async (req, reply) => {
-      // Each child written is held to the rules, as its own PUT would be.
+      // Each child written is held to the rules, as its own PUT would be; a large body is read
+      // here for its keys, since the rules are checked on this side.
+      let value: unknown;
       const keys = await guard(req, deps, 'write', (base) => {
-        const value = (req.body as { value?: unknown } | undefined)?.value;
+        if (req.validationError) return [];
+        const b = body(req);
+        try {
+          value = b instanceof BodyText ? valueOfText(b.text) : b.value;
+        } catch {
+          return []; // refused as a value once the path itself passed the rules
+        }
         return value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value).map((k) => [...base, k]) : [];
       });
       checkBody(req);
-      await updatePath(deps.db, keys, (req.body as { value: unknown }).value);
+      if (value === undefined) throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
+      await deps.tree.update(keys, { value }, deps.quota);
       return reply.send({ ok: true });
     },
   );
@@ -79,7 +111,7 @@ export async function dbRoutes(app: FastifyInstance, deps: DbRouteDeps): Promise
     async (req) => {
       const keys = await guard(req, deps, 'write');
       checkBody(req);
-      const key = await appendPath(deps.db, keys, (req.body as { value: unknown }).value);
+      const key = await deps.tree.append(keys, body(req), deps.quota);
       return { key };
     },
   );

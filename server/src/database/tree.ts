@@ -6,6 +6,11 @@
 // that subtree's first (seq, sub), so the key keeps its place among its siblings, as assigning an
 // existing property of an object does. Within one write, sub numbers the leaves in depth-first
 // order; rows that tie (two processes in one millisecond) are read in path order.
+//
+// Usage: each user's subtree `users/<uid>` has its stored bytes (path and value of every row, in
+// UTF-8) and leaf count kept in `tree_usage`, updated by the write that changes them, so a quota
+// is checked without reading the subtree; a write that would pass it is undone whole. Reads stop
+// at a bound rather than build a value of any size.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { batched, bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
@@ -23,7 +28,83 @@ export const treeMigration: Migration = async (db, dialect) => {
     .addColumn('seq', sql.raw(bigintType(dialect)), (c) => c.notNull())
     .addColumn('sub', 'integer', (c) => c.notNull())
     .execute();
+  await db.schema
+    .createTable('tree_usage')
+    .ifNotExists()
+    .addColumn('owner', sql.raw(bytewiseTextType(dialect)), (c) => c.primaryKey())
+    .addColumn('bytes', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .addColumn('leaves', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .execute();
+  // Every write keeps the figures from then on; a tree from before they existed is counted once.
+  if (!(await db.selectFrom('tree_usage').select('owner').limit(1).executeTakeFirst())) {
+    const owner =
+      dialect === 'sqlite'
+        ? sql`case when instr(substr(path, 7), '/') = 0 then path else substr(path, 1, 5 + instr(substr(path, 7), '/')) end`
+        : sql`split_part(path, '/', 1) || '/' || split_part(path, '/', 2)`;
+    await sql`insert into tree_usage (owner, bytes, leaves)
+      select owner, sum(size), count(*) from (
+        select ${owner} as owner, octet_length(path) + octet_length(value) as size
+        from tree_node where path >= 'users/' and path < 'users0'
+      ) t group by owner`.execute(db);
+  }
 };
+
+/** Bounds of one user's subtree. */
+export interface Quota {
+  bytes: number;
+  leaves: number;
+}
+
+/** Bounds of one read: past either, the read is refused rather than built. */
+export interface ReadBound {
+  bytes: number;
+  leaves: number;
+}
+
+/** The subtree whose usage a stored path counts in, or null outside `users/<uid>`. */
+export function ownerOf(path: string): string | null {
+  if (!path.startsWith('users/')) return null;
+  const end = path.indexOf('/', 6);
+  return end < 0 ? path : path.slice(0, end);
+}
+
+const rowBytes = (path: string, json: string) => Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
+
+function quotaExceeded(): HttpError {
+  return new HttpError(413, 'QUOTA_EXCEEDED', "Espace de stockage du compte dépassé : la modification n'a pas été enregistrée.");
+}
+
+type Usage = Map<string, { bytes: number; leaves: number }>;
+
+function count(usage: Usage, path: string, bytes: number, leaves: number): void {
+  const owner = ownerOf(path);
+  if (!owner) return;
+  const u = usage.get(owner) ?? { bytes: 0, leaves: 0 };
+  u.bytes += bytes;
+  u.leaves += leaves;
+  usage.set(owner, u);
+}
+
+/** Adds the changes to each owner's figures; refuses a change that grows one past `quota`. */
+async function applyUsage(db: Db, usage: Usage, quota?: Quota): Promise<void> {
+  for (const [owner, d] of usage) {
+    if (d.bytes === 0 && d.leaves === 0) continue;
+    const [row] = await runStatement<{ bytes: number | string; leaves: number | string }>(db, ADD_USAGE, [owner, d.bytes, d.leaves]);
+    if (quota && ((d.bytes > 0 && Number(row.bytes) > quota.bytes) || (d.leaves > 0 && Number(row.leaves) > quota.leaves))) {
+      throw quotaExceeded();
+    }
+  }
+}
+
+const ADD_USAGE =
+  'insert into tree_usage (owner, bytes, leaves) values (?, ?, ?) on conflict (owner) do update ' +
+  'set bytes = tree_usage.bytes + excluded.bytes, leaves = tree_usage.leaves + excluded.leaves returning bytes, leaves';
+
+/** Stored bytes and leaves of `users/<uid>`. */
+export async function usageOf(db: Db, uid: string): Promise<{ bytes: number; leaves: number }> {
+  const row = await db.selectFrom('tree_usage').select(['bytes', 'leaves']).where('owner', '=', `users/${uid}`).executeTakeFirst();
+  return { bytes: Number(row?.bytes ?? 0), leaves: Number(row?.leaves ?? 0) };
+}
 
 type Db = Kysely<any> | Transaction<any>;
 
@@ -41,12 +122,28 @@ function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
 
 const READ = 'select path, value from tree_node where path = ? or (path >= ? and path < ?) order by seq, sub, path';
 const READ_ALL = 'select path, value from tree_node order by seq, sub, path';
+// A bounded read asks for one row past the bound, enough to know it is passed.
+const READ_BOUNDED = READ + ' limit ?';
+const READ_ALL_BOUNDED = READ_ALL + ' limit ?';
+
+function readTooLarge(): HttpError {
+  return new HttpError(400, 'READ_TOO_LARGE', 'Le sous-arbre demandé est trop volumineux pour être lu en une fois : lisez ses clés une à une.');
+}
 
 /** The subtree at `keys` (objects with keys in write order), or null when nothing is there. */
-export async function readPath(db: Db, keys: string[]): Promise<TreeValue | null> {
+export async function readPath(db: Db, keys: string[], bound?: ReadBound): Promise<TreeValue | null> {
   const path = keys.join('/');
-  const rows = await runStatement<{ path: string; value: string }>(db, path === '' ? READ_ALL : READ, path === '' ? [] : [path, path + '/', path + '0']);
+  const params: unknown[] = path === '' ? [] : [path, path + '/', path + '0'];
+  if (bound) params.push(bound.leaves + 1);
+  const text = path === '' ? (bound ? READ_ALL_BOUNDED : READ_ALL) : bound ? READ_BOUNDED : READ;
+  const rows = await runStatement<{ path: string; value: string }>(db, text, params);
   if (rows.length === 0) return null;
+  if (bound) {
+    if (rows.length > bound.leaves) throw readTooLarge();
+    let bytes = 0;
+    for (const r of rows) bytes += rowBytes(r.path, r.value);
+    if (bytes > bound.bytes) throw readTooLarge();
+  }
   if (rows.length === 1 && rows[0].path === path) return JSON.parse(rows[0].value);
   const root: Record<string, unknown> = {};
   const skip = path === '' ? 0 : path.length + 1;
@@ -118,8 +215,17 @@ function sqliteInsert(n: number): string {
 const sqliteDeletes = new Map<number, string>();
 function sqliteDelete(n: number): string {
   let text = sqliteDeletes.get(n);
-  if (!text) sqliteDeletes.set(n, (text = `delete from tree_node where path in (${Array(n).fill('?').join(', ')})`));
+  if (!text) sqliteDeletes.set(n, (text = `delete from tree_node where path in (${Array(n).fill('?').join(', ')}) ${RETURNING_SIZE}`));
   return text;
+}
+const RETURNING_SIZE = 'returning path, octet_length(path) + octet_length(value) as size';
+const PG_DELETE = `delete from tree_node where path = any(?::text[]) ${RETURNING_SIZE}`;
+
+/** Removes the leaves at `paths`, telling how much each took. */
+async function removeLeaves(db: Db, paths: string[]): Promise<{ path: string; size: number | string }[]> {
+  if (paths.length === 0) return [];
+  if (dialectOf(db) === 'postgres') return runStatement(db, PG_DELETE, [paths]);
+  return runStatement(db, sqliteDelete(paths.length), paths);
 }
 
 async function insertRows(db: Db, rows: Row[]): Promise<void> {
@@ -134,44 +240,75 @@ async function insertRows(db: Db, rows: Row[]): Promise<void> {
   }
 }
 
+/** Usage the new leaves add, per owner; refuses at once a value that alone passes the quota. */
+function added(keys: string[], leaves: FlatLeaf[], quota?: Quota): Usage {
+  const usage: Usage = new Map();
+  const base = keys.join('/');
+  let total = 0;
+  for (const l of leaves) {
+    const path = l.keys.length ? (base ? base + '/' : '') + l.keys.join('/') : base;
+    const bytes = rowBytes(path, l.json);
+    total += bytes;
+    count(usage, path, bytes, 1);
+  }
+  if (quota && keys.length >= 2 && keys[0] === 'users' && (leaves.length > quota.leaves || total > quota.bytes)) throw quotaExceeded();
+  return usage;
+}
+
+export interface WriteOptions {
+  /** Refuses the write when it grows a user's subtree past this. */
+  quota?: Quota;
+}
+
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
-export async function setPath(db: Kysely<any>, keys: string[], value: unknown): Promise<void> {
+export async function setPath(db: Kysely<any>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
-  await transact(db, (trx) => replaceSubtree(trx, keys, leaves));
+  const usage = added(keys, leaves, options.quota);
+  await transact(db, (trx) => replaceSubtree(trx, keys, leaves, usage, options.quota));
 }
 
 /**
  * Replaces each named child of `keys` as `setPath` would, all in one transaction: every child is
  * written or, on any failure, none. Children not named stay as they are.
  */
-export async function updatePath(db: Kysely<any>, keys: string[], children: unknown): Promise<void> {
+export async function updatePath(db: Kysely<any>, keys: string[], children: unknown, options: WriteOptions = {}): Promise<void> {
   if (children === null || typeof children !== 'object' || Array.isArray(children)) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une mise à jour est un objet { clé: valeur }.');
   }
   flatten(children, keys.length); // every key and value checked before any SQL
-  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => ({ keys: [...keys, k], leaves: flatten(v, keys.length + 1) }));
+  const writes = Object.entries(children as Record<string, unknown>).map(([k, v]) => {
+    const childKeys = [...keys, k];
+    const leaves = flatten(v, keys.length + 1);
+    return { keys: childKeys, leaves, usage: added(childKeys, leaves, options.quota) };
+  });
   if (writes.length === 0) return;
   await transact(db, async (trx) => {
-    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves);
+    // Each child's figures add to the previous ones' in the transaction, so the quota holds for the whole.
+    for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves, w.usage, options.quota);
   });
 }
 
 /** Removes the subtree at `keys`, inside a caller's transaction. */
 export async function removePath(trx: Db, keys: string[]): Promise<void> {
-  await replaceSubtree(trx, keys, []);
+  await replaceSubtree(trx, keys, [], new Map());
+  // A whole user's subtree gone: its figures go too rather than stay as a row of zeros.
+  const path = keys.join('/');
+  if (ownerOf(path) === path) await trx.deleteFrom('tree_usage').where('owner', '=', path).execute();
 }
 
-async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Promise<void> {
+async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage: Usage, quota?: Quota): Promise<void> {
   const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
   // One statement removes the old subtree and any leaf at an ancestor, and tells where the
-  // old subtree stood among its siblings.
-  const old: { path: string; seq: number | string; sub: number }[] = await trx
+  // old subtree stood among its siblings and how much it took.
+  const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
     .deleteFrom('tree_node')
     .where((eb: any) => (ancestors.length > 0 ? eb.or([subtree(path)(eb), eb('path', 'in', ancestors)]) : subtree(path)(eb)))
-    .returning(['path', 'seq', 'sub'])
+    .returning(['path', 'seq', 'sub', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
     .execute();
+  for (const r of old) count(usage, r.path, -Number(r.size), -1);
+  await applyUsage(trx, usage, quota);
   if (leaves.length === 0) return;
   let first: { seq: number; sub: number } | null = null;
   for (const r of old) {
@@ -188,7 +325,7 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[]): Prom
  * so there is no old subtree to look up or remove: only a leaf standing at an ancestor gives way,
  * and the primary key refuses a duplicate rather than merging into it.
  */
-export async function appendPath(db: Kysely<any>, keys: string[], value: unknown): Promise<string> {
+export async function appendPath(db: Kysely<any>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<string> {
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
@@ -203,15 +340,72 @@ export async function appendPath(db: Kysely<any>, keys: string[], value: unknown
   const key = newKey(now);
   const seq = newSeq(now);
   const rows = leafRows([...keys, key], leaves, seq, 0);
-  if (dialectOf(db) === 'postgres') {
-    // Within a caller's transaction the append is its own statement there.
-    if (db.isTransaction) await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(rows)]);
-    else await pgAppender(db)({ ancestors, rows });
+  const usage = added([...keys, key], leaves, options.quota);
+  // Outside a user's subtree there are no figures to keep: on PostgreSQL the append is then one
+  // statement, sent with the others of its turn.
+  if (dialectOf(db) === 'postgres' && usage.size === 0 && !db.isTransaction) {
+    await pgAppender(db)({ ancestors, rows });
     return key;
   }
   await transact(db, async (trx) => {
-    if (ancestors.length > 0) await runStatement(trx, sqliteDelete(ancestors.length), ancestors);
+    for (const r of await removeLeaves(trx, ancestors)) count(usage, r.path, -Number(r.size), -1);
+    await applyUsage(trx, usage, options.quota);
     await insertRows(trx, rows);
   });
   return key;
+}
+
+/**
+ * A request body `{ "value": … }` kept as text, to be parsed where the write runs: parsing a large
+ * body, and copying the object it makes to another thread, would cost the event loop more than
+ * the text does.
+ */
+export class BodyText {
+  constructor(readonly text: string) {}
+}
+
+/** The value a body carries: `value` itself, or read from the text of `{ "value": … }`. */
+export function bodyValue(body: { value: unknown } | BodyText): unknown {
+  if (!(body instanceof BodyText)) return body.value;
+  return valueOfText(body.text);
+}
+
+// As the server's own JSON parser: a body naming __proto__, or constructor.prototype, is refused.
+const poisoned = (k: string, v: unknown) =>
+  k === '__proto__' || (k === 'constructor' && v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, 'prototype'));
+
+export function valueOfText(text: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (k, v) => {
+      if (poisoned(k, v)) throw new Error('poisoned');
+      return v;
+    });
+  } catch {
+    parsed = undefined;
+  }
+  const keys = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.keys(parsed) : [];
+  if (keys.length !== 1 || keys[0] !== 'value') {
+    throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
+  }
+  return (parsed as { value: unknown }).value;
+}
+
+/** The JSON tree as the routes use it, wherever it runs (here, or in the database's own thread). */
+export interface TreeStore {
+  /** `{"value": …}` as JSON, text or UTF-8 bytes. */
+  read(keys: string[], bound?: ReadBound): Promise<string | Uint8Array>;
+  set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+  append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<string>;
+  /** Sets each child the value names, in one transaction. */
+  update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+}
+
+export function localTree(db: Kysely<any>): TreeStore {
+  return {
+    read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
+    set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),
+    append: (keys, body, quota) => appendPath(db, keys, bodyValue(body), { quota }),
+    update: (keys, body, quota) => updatePath(db, keys, bodyValue(body), { quota }),
+  };
 }

@@ -5,11 +5,13 @@ import { migrate, type Storage } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
-import { alertCommands } from './alert-commands.js';
+import { alertCommands, deskStore } from './alert-commands.js';
 
 export interface AdminContext {
   settings: Settings;
   storage: Storage;
+  /** The desk's own store (operators, alerts); `storage` when not given. */
+  deskStorage?: Storage;
   /** Where lines go; the console by default. */
   out?: (line: string) => void;
   /** Source of the password when the environment has none; stdin by default. */
@@ -61,8 +63,9 @@ function oneEmail(args: string[], usage: string): string {
 }
 
 async function prepared(ctx: AdminContext) {
-  await migrate(ctx.storage, deskMigrations);
-  return createOperatorAuth({ ...ctx.settings, quiet: true }, ctx.storage);
+  const store = deskStore(ctx);
+  await migrate(store, deskMigrations);
+  return createOperatorAuth({ ...ctx.settings, quiet: true }, store);
 }
 
 /** One line of `alerts list`: the relay's fields only on alerts that were relayed. */
@@ -84,6 +87,9 @@ export function alertLine(a: StoredAlert): string {
     latitude: rest.latitude,
     longitude: rest.longitude,
     accuracy: rest.accuracy,
+    throttled: rest.throttled,
+    presses: rest.presses,
+    pressedAt: rest.pressedAt,
     acknowledgedBy: rest.acknowledgedBy,
     acknowledgedAt: rest.acknowledgedAt,
     closedBy: rest.closedBy,
@@ -105,8 +111,9 @@ export const commands: Record<string, AdminCommand> = {
     async run(args, ctx) {
       if (args.length) throw new Error('usage : alerts list');
       const out = ctx.out ?? console.log;
-      await migrate(ctx.storage, deskMigrations);
-      const alerts = alertRepository(ctx.storage.db);
+      const store = deskStore(ctx);
+      await migrate(store, deskMigrations);
+      const alerts = alertRepository(store.db);
       // Page by id so a large store is never held in memory at once.
       let before: number | undefined;
       for (;;) {

@@ -1,14 +1,21 @@
 // Administration commands over the alert store: an alert's audit trail as JSON lines, and the
 // response-time report as CSV (first line the header), for a spreadsheet or a script.
-import { migrate } from '../storage/index.js';
+import { migrate, type Storage } from '../storage/index.js';
 import type { AdminCommand, AdminContext } from './admin.js';
 import { alertRepository, migrateAlerts } from './alerts.js';
 import { loadDeskSettings } from './desk-settings.js';
 import { listEvents, migrateEvents } from './events.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv } from './reports.js';
 
+/** The store holding the desk's tables. */
+export function deskStore(ctx: AdminContext): Storage {
+  return ctx.deskStorage ?? ctx.storage;
+}
+
 async function ready(ctx: AdminContext) {
-  await migrate(ctx.storage, [migrateAlerts, migrateEvents]);
+  const store = deskStore(ctx);
+  await migrate(store, [migrateAlerts, migrateEvents]);
+  return store.db;
 }
 
 const REPORT_USAGE = 'alerts report [--from DATE] [--to DATE] [--summary]   (DATE : AAAA-MM-JJ, jour entier dans ORVA_DESK_TIME_ZONE)';
@@ -31,10 +38,10 @@ export const alertCommands: Record<string, AdminCommand> = {
     async run(args, ctx) {
       if (args.length !== 1 || !/^[1-9][0-9]{0,15}$/.test(args[0])) throw new Error('usage : alerts history ID');
       const out = ctx.out ?? console.log;
-      await ready(ctx);
+      const db = await ready(ctx);
       const id = Number(args[0]);
-      if (!(await alertRepository(ctx.storage.db).get(id))) throw new Error(`aucune alerte ${id}`);
-      for (const e of await listEvents(ctx.storage.db, id)) out(JSON.stringify(e));
+      if (!(await alertRepository(db).get(id))) throw new Error(`aucune alerte ${id}`);
+      for (const e of await listEvents(db, id)) out(JSON.stringify(e));
     },
   },
   'alerts report': {
@@ -45,8 +52,8 @@ export const alertCommands: Record<string, AdminCommand> = {
       const from = opts.from ? parseReportDate(opts.from, timeZone, false) : undefined;
       const to = opts.to ? parseReportDate(opts.to, timeZone, true) : undefined;
       const out = ctx.out ?? console.log;
-      await ready(ctx);
-      const rows = await reportRows(ctx.storage.db, { from, to });
+      const db = await ready(ctx);
+      const rows = await reportRows(db, { from, to });
       for (const line of opts.summary ? summaryCsv(summarise(rows, timeZone)) : reportCsv(rows)) out(line);
     },
   },

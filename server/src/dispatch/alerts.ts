@@ -4,10 +4,22 @@
 // moment its user said help was no longer needed, are kept beside them.
 // An alert is stored once per distinct six-field content (a retry of the same post is the
 // same alert); the unique hash makes that hold across concurrent posts and processes.
+//
+// Posts from one address are limited, but a post past the limit is still an alert someone may
+// need: it is stored marked `throttled` (the console shows it apart), and only once the store
+// holds `throttledCap` open throttled alerts is a post merely counted. Every post past the limit
+// is counted per address and minute, so a flood shows as figures even when nothing of it is kept.
+//
+// Incidents: someone told "not sent" presses again, and each press carries a new `date`. A press
+// from the same verified account, or unverified with the same `tel`, within INCIDENT_WINDOW_MS of
+// the last press of an alert still open joins that alert as one more press instead of making a
+// new one; closing the alert ends it. Each joined press keeps its own date, zone and address
+// (the person may be moving), up to PRESSES_KEPT of them; past that they are only counted.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../storage/index.js';
-import { batched, dialectOf, runStatement, serialPk, textType, transact } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, serialPk, textType, transact } from '../storage/dialect.js';
+import { countHit, type Limit } from '../accounts/rate-limit.js';
 import type { AlertForm } from './form.js';
 import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
 import type { Position } from './position.js';
@@ -23,6 +35,14 @@ export interface StoredAlert extends AlertForm {
   acknowledgedAt: string | null;
   closedBy: string | null;
   closedAt: string | null;
+  /** Posted past its address's limit. */
+  throttled: boolean;
+  /** The address it came from, as the server saw it. */
+  client: string | null;
+  /** Presses this incident is made of: 1 for a single press. */
+  presses: number;
+  /** When each press was received, the first one's first (the joined ones kept, see above). */
+  pressedAt: string[];
   /** When the sender cancelled it from the phone; the operator still closes it. */
   cancelledAt: string | null;
   closeReason: string | null;
@@ -61,6 +81,17 @@ export interface ForwardOutcome {
 }
 
 const TABLE = 'desk_alerts';
+const THROTTLE = 'desk_throttle';
+const PRESSES = 'desk_presses';
+export const INCIDENT_WINDOW_MS = 10 * 60_000;
+const PRESSES_KEPT = 200;
+
+async function addMissingColumns(db: Kysely<any>, table: string, columns: [string, (b: any) => any][]): Promise<void> {
+  const t = (await db.introspection.getTables()).find((x) => x.name === table);
+  for (const [name, add] of columns) {
+    if (t && !t.columns.some((c) => c.name === name)) await add(db.schema.alterTable(table)).execute();
+  }
+}
 
 export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Promise<void> {
   await db.schema
@@ -83,21 +114,44 @@ export async function migrateAlerts(db: Kysely<any>, dialect: DialectName): Prom
     .addColumn('closed_by', sql.raw(textType(dialect)))
     .addColumn('closed_at', 'varchar(24)')
     .execute();
+  await addMissingColumns(db, TABLE, [
+    ['throttled', (t) => t.addColumn('throttled', 'integer', (c: any) => c.notNull().defaultTo(0))],
+    ['client', (t) => t.addColumn('client', sql.raw(textType(dialect)))],
+    ['incident_key', (t) => t.addColumn('incident_key', sql.raw(bytewiseTextType(dialect)))],
+    ['presses', (t) => t.addColumn('presses', 'integer', (c: any) => c.notNull().defaultTo(1))],
+    ['last_pressed_at', (t) => t.addColumn('last_pressed_at', 'varchar(24)')],
+    // The sender (none: unverified) and the relay (none: not relayed).
+    ['uid', (t) => t.addColumn('uid', sql.raw(textType(dialect)))],
+    ['account_email', (t) => t.addColumn('account_email', sql.raw(textType(dialect)))],
+    ['forwarded', (t) => t.addColumn('forwarded', 'integer')],
+    ['forward_status', (t) => t.addColumn('forward_status', 'integer')],
+    ['forwarded_at', (t) => t.addColumn('forwarded_at', 'varchar(24)')],
+    ['cancelled_at', (t) => t.addColumn('cancelled_at', 'varchar(24)')],
+  ]);
+  await db.schema.createIndex('desk_alerts_incident').ifNotExists().on(TABLE).columns(['incident_key', 'status']).execute();
+  await db.schema
+    .createTable(PRESSES)
+    .ifNotExists()
+    .addColumn('id', sql.raw(serialPk(dialect)))
+    .addColumn('alert_id', 'integer', (c) => c.notNull())
+    .addColumn('dedup_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('received_at', 'varchar(24)', (c) => c.notNull())
+    .addColumn('date', 'varchar(16)', (c) => c.notNull())
+    .addColumn('zone', 'varchar(1)', (c) => c.notNull())
+    .addColumn('adresse', sql.raw(textType(dialect)), (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('desk_presses_alert').ifNotExists().on(PRESSES).columns(['alert_id', 'id']).execute();
   await db.schema.createIndex('desk_alerts_zone_status').ifNotExists().on(TABLE).columns(['zone', 'status']).execute();
-  // Added later: a store made before them gains them empty (unverified, not relayed).
-  const table = (await db.introspection.getTables()).find((t) => t.name === TABLE);
-  const have = new Set(table?.columns.map((c) => c.name));
-  const added: [string, string][] = [
-    ['uid', textType(dialect)],
-    ['account_email', textType(dialect)],
-    ['forwarded', 'integer'],
-    ['forward_status', 'integer'],
-    ['forwarded_at', 'varchar(24)'],
-    ['cancelled_at', 'varchar(24)'],
-  ];
-  for (const [name, type] of added) {
-    if (!have.has(name)) await db.schema.alterTable(TABLE).addColumn(name, sql.raw(type)).execute();
-  }
+  await db.schema.createIndex('desk_alerts_throttled').ifNotExists().on(TABLE).columns(['throttled', 'status']).execute();
+  await db.schema
+    .createTable(THROTTLE)
+    .ifNotExists()
+    .addColumn('client', sql.raw(bytewiseTextType(dialect)), (c) => c.notNull())
+    .addColumn('minute', sql.raw(bigintType(dialect)), (c) => c.notNull())
+    .addColumn('posts', 'integer', (c) => c.notNull())
+    .addColumn('stored', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('desk_throttle_pk', ['client', 'minute'])
+    .execute();
   // A user's own alerts, newest first.
   await db.schema.createIndex('desk_alerts_uid').ifNotExists().on(TABLE).columns(['uid', 'id']).execute();
 }
@@ -124,6 +178,10 @@ function fromRow(r: any): StoredAlert {
     acknowledgedAt: r.acknowledged_at ?? null,
     closedBy: r.closed_by ?? null,
     closedAt: r.closed_at ?? null,
+    throttled: Number(r.throttled) === 1,
+    client: r.client ?? null,
+    presses: Number(r.presses ?? 1),
+    pressedAt: [r.received_at],
     cancelledAt: r.cancelled_at ?? null,
     closeReason: r.close_reason ?? null,
     escalatedAt: r.escalated_at ?? null,
@@ -140,16 +198,78 @@ function fromRow(r: any): StoredAlert {
   };
 }
 
+/** Fills `pressedAt` of the alerts that were pressed more than once. */
+async function withPresses(db: Kysely<any>, alerts: StoredAlert[]): Promise<StoredAlert[]> {
+  const many = alerts.filter((a) => a.presses > 1);
+  if (many.length === 0) return alerts;
+  const rows = await db
+    .selectFrom(PRESSES)
+    .select(['alert_id', 'received_at'])
+    .where(
+      'alert_id',
+      'in',
+      many.map((a) => a.id),
+    )
+    .orderBy('id')
+    .execute();
+  const byId = new Map(many.map((a) => [a.id, a]));
+  for (const r of rows) byId.get(Number(r.alert_id))?.pressedAt.push(r.received_at);
+  return alerts;
+}
+
+/** Whose presses make one incident: the account when known, else the phone number given. */
+function incidentKey(form: AlertForm, uid: string | null | undefined): string | null {
+  if (uid) return `uid:${uid}`;
+  const tel = form.tel.trim();
+  return tel ? `tel:${tel}` : null;
+}
+
+/** Who sent an alert and how it goes on, as the endpoint knows it. */
+export interface AlertOrigin {
+  /** The phone's signed-in account; null or absent: unverified. */
+  sender?: AlertSender | null;
+  /** Marks it as not yet forwarded, until `recordForward` says otherwise. */
+  relayed?: boolean;
+  position?: Position | null;
+}
+
+/** How one post is counted: by its address, unless its sender is known (never limited). */
+export interface Intake extends AlertOrigin {
+  client: string;
+  limit: Limit;
+  /** Open throttled alerts the store keeps at most; past it, posts over the limit are only counted. */
+  throttledCap: number;
+}
+
+/** `joined`: the press was added to an open incident (the alert changed, nothing was created). */
+export type Received = { alert: StoredAlert; created: boolean; joined?: boolean } | { alert: null; created: false };
+
+export interface ThrottleCount {
+  client: string;
+  /** Start of the minute, ISO 8601. */
+  minute: string;
+  /** Posts past the limit in that minute. */
+  posts: number;
+  /** Of those, stored as throttled alerts. */
+  stored: number;
+}
+
 export interface AlertRepository {
   /**
    * Resolves once committed, with its "received" event (its actor the sender's uid when the
-   * alert is verified); `created` is false when the same alert was already stored.
-   * `relayed` marks it as not yet forwarded, until `recordForward` says otherwise.
+   * alert is verified); `created` is false when the same alert was already stored. Neither
+   * counted nor joined to an incident: `receive` is what the endpoint uses.
    */
-  insert(
-    form: AlertForm,
-    options?: { sender?: AlertSender | null; relayed?: boolean; now?: Date; position?: Position | null },
-  ): Promise<{ alert: StoredAlert; created: boolean }>;
+  insert(form: AlertForm, options?: AlertOrigin & { now?: Date }): Promise<{ alert: StoredAlert; created: boolean }>;
+  /**
+   * Counts the post against its address (unless verified) and stores it, marked throttled past
+   * the limit, or joins it to its sender's open incident with a "pressed" event, in one
+   * transaction. `alert` is null only when it was past the limit and the throttled store is
+   * full. A retry of an alert or press already stored is answered with it and not counted again.
+   */
+  receive(form: AlertForm, intake: Intake, now?: Date): Promise<Received>;
+  /** Posts past the limit per address and minute since `since`, newest first. */
+  throttleCounts(since: Date, limit: number): Promise<ThrottleCount[]>;
   /** Records an attempt to forward the alert; a success is never overwritten by a later failure. */
   recordForward(id: number, outcome: ForwardOutcome, now?: Date): Promise<StoredAlert | null>;
   get(id: number): Promise<StoredAlert | null>;
@@ -181,71 +301,145 @@ export interface AlertRepository {
   count(): Promise<number>;
 }
 
-// The insert, written once; a repeat of a stored alert inserts nothing and is then read back.
-// Columns are named: a prepared statement keeps its result shape when a later release adds one.
-const COLUMNS =
-  'id, dedup_hash, tel, date, nom, zone, adresse, message, received_at, status, acknowledged_by, acknowledged_at, closed_by, closed_at, ' +
-  'cancelled_at, close_reason, escalated_at, supervisor_notified_at, latitude, longitude, accuracy, uid, account_email, forwarded, forward_status, forwarded_at';
-const INSERT_COLUMNS = `${TABLE} (dedup_hash, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, received_at, uid, account_email, forwarded, status)`;
-const SQLITE_INSERT = `insert into ${INSERT_COLUMNS} values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'new') on conflict (dedup_hash) do nothing returning ${COLUMNS}`;
-const SQLITE_RECEIVED = "insert into desk_alert_events (alert_id, type, at, actor) values (?, 'received', ?, ?)";
-// PostgreSQL: the alerts posted together go in as one statement (one round trip, one commit),
-// each new one with its "received" event. Of the same alert posted twice in one batch the first
-// is stored, and only it gets an event.
-const PG_INSERT =
-  'with x as (select * from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ' +
-  '?::float8[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::text[], ?::int[], ?::text[]) with ordinality ' +
-  'as x(h, t, d, n, z, a, m, lat, lon, acc, r, u, e, f, actor, i)), ' +
-  `ins as (insert into ${INSERT_COLUMNS} select h, t, d, n, z, a, m, lat, lon, acc, r, u, e, f, 'new' from x order by i ` +
-  `on conflict (dedup_hash) do nothing returning ${COLUMNS}), ` +
-  "ev as (insert into desk_alert_events (alert_id, type, at, actor) select distinct on (ins.id) ins.id, 'received', ins.received_at, x.actor " +
-  'from ins join x on x.h = ins.dedup_hash order by ins.id, x.i) ' +
-  'select * from ins';
-const BY_HASH = `select ${COLUMNS} from ${TABLE} where dedup_hash = ?`;
-
-// The values of one insert, in the order of the insert's columns, then the event's actor.
-type Insert = { hash: string; values: (string | number | null)[] };
-type Inserted = { alert: StoredAlert; created: boolean };
-const INSERT_WIDTH = 15;
-
 export function alertRepository(db: Kysely<any>): AlertRepository {
-  const get = async (id: number) => {
-    const row = await db.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? fromRow(row) : null;
+  const getIn = async (w: Kysely<any>, id: number) => {
+    const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? (await withPresses(w, [fromRow(row)]))[0] : null;
   };
-  const stored = async (w: Kysely<any>, hash: string) => fromRow((await runStatement(w, BY_HASH, [hash]))[0]);
-  const insertPg = batched<Insert, Inserted>(async (batch) => {
-    const columns = Array.from({ length: INSERT_WIDTH }, (_, c) => batch.map((i) => i.values[c]));
-    const rows = await runStatement(db, PG_INSERT, columns);
-    const created = new Map(rows.map((r) => [r.dedup_hash as string, r]));
-    // The same alert posted twice in one batch is stored once: the first of them created it.
-    return Promise.all(
-      batch.map(async (i) => {
-        const row = created.get(i.hash);
-        created.delete(i.hash);
-        return row ? { alert: fromRow(row), created: true } : { alert: await stored(db, i.hash), created: false };
-      }),
-    );
-  });
+  const get = (id: number) => getIn(db, id);
+  // The alert and its first event commit together; the look-up after a conflict only reads the
+  // alert stored first.
+  const store = async (
+    w: Kysely<any>,
+    form: AlertForm,
+    dedup: string,
+    now: Date,
+    origin: AlertOrigin,
+    extra: { throttled?: number; client?: string; incident_key?: string | null } = {},
+  ) => {
+    const at = now.toISOString();
+    const { sender = null, relayed = false, position = null } = origin;
+    const pos = position ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy } : {};
+    const row = await w
+      .insertInto(TABLE)
+      .values({
+        dedup_hash: dedup,
+        ...form,
+        ...pos,
+        received_at: at,
+        last_pressed_at: at,
+        status: 'new',
+        uid: sender?.uid ?? null,
+        account_email: sender?.email ?? null,
+        forwarded: relayed ? 0 : null,
+        ...extra,
+      })
+      .onConflict((oc) => oc.column('dedup_hash').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) {
+      await appendEvent(w, { alertId: Number(row.id), type: 'received', actor: sender?.uid ?? CALLER_ACTOR, at });
+      return { alert: fromRow(row), created: true };
+    }
+    const existing = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirstOrThrow();
+    return { alert: (await withPresses(w, [fromRow(existing)]))[0], created: false };
+  };
+  /** The open incident this press belongs to, if any. */
+  const openIncident = (w: Kysely<any>, key: string, now: Date) =>
+    w
+      .selectFrom(TABLE)
+      .select(['id', 'presses', 'dedup_hash'])
+      .where('incident_key', '=', key)
+      .where('status', '<>', 'closed')
+      // A press after the sender cancelled is a new alert, not a retry of the cancelled one.
+      .where('cancelled_at', 'is', null)
+      .where('last_pressed_at', '>=', new Date(now.getTime() - INCIDENT_WINDOW_MS).toISOString())
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  const join = async (
+    w: Kysely<any>,
+    incident: { id: number; presses: number },
+    form: AlertForm,
+    dedup: string,
+    now: Date,
+    sender: AlertSender | null,
+  ) => {
+    const at = now.toISOString();
+    const alertId = Number(incident.id);
+    if (Number(incident.presses) < PRESSES_KEPT) {
+      await w
+        .insertInto(PRESSES)
+        .values({ alert_id: alertId, dedup_hash: dedup, received_at: at, date: form.date, zone: form.zone, adresse: form.adresse })
+        .onConflict((oc) => oc.column('dedup_hash').doNothing())
+        .execute();
+    }
+    await w
+      .updateTable(TABLE)
+      .set({ presses: sql`presses + 1`, last_pressed_at: at })
+      .where('id', '=', alertId)
+      .execute();
+    await appendEvent(w, { alertId, type: 'pressed', actor: sender?.uid ?? CALLER_ACTOR, at });
+    return { alert: (await getIn(w, alertId))!, created: false, joined: true };
+  };
   return {
-    async insert(form, { sender = null, relayed = false, now = new Date(), position = null } = {}) {
-      const hash = alertHash(form);
-      const at = now.toISOString();
-      const actor = sender?.uid ?? CALLER_ACTOR;
-      const values = [
-        hash, form.tel, form.date, form.nom, form.zone, form.adresse, form.message,
-        position?.latitude ?? null, position?.longitude ?? null, position?.accuracy ?? null,
-        at, sender?.uid ?? null, sender?.email ?? null, relayed ? 0 : null, actor,
-      ];
-      if (dialectOf(db) === 'postgres') return insertPg({ hash, values });
-      // The alert and its first event commit together; the look-up after a conflict only reads
-      // the alert stored first.
-      return transact(db, async (w) => {
-        const [row] = await runStatement(w, SQLITE_INSERT, values.slice(0, -1));
-        if (!row) return { alert: await stored(w, hash), created: false };
-        await runStatement(w, SQLITE_RECEIVED, [row.id, at, actor]);
-        return { alert: fromRow(row), created: true };
+    insert(form, { now = new Date(), ...origin } = {}) {
+      return transact(db, (w) => store(w, form, alertHash(form), now, origin));
+    },
+    receive(form, intake, now = new Date()) {
+      const dedup = alertHash(form);
+      const sender = intake.sender ?? null;
+      // On PostgreSQL two posts racing past the cap may both be kept, which a cap can afford;
+      // on SQLite the group commit runs them one after the other.
+      return transact(db, async (w): Promise<Received> => {
+        const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
+        if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
+        const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
+        if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
+        const key = incidentKey(form, sender?.uid);
+        // Another press of an open incident is not another alert: it neither counts nor is limited.
+        const incident = key ? await openIncident(w, key, now) : undefined;
+        // The same alert, committed by a racing retry since the look-up above (PostgreSQL reads
+        // each statement afresh): it is that alert again, not a second press.
+        if (incident?.dedup_hash === dedup) return { alert: (await getIn(w, Number(incident.id)))!, created: false };
+        if (incident) return join(w, incident, form, dedup, now, sender);
+        const own = { client: intake.client, incident_key: key };
+        if (sender) return store(w, form, dedup, now, intake, own);
+        const hits = await countHit(w, 'deskAlert', intake.client, intake.limit, now.getTime());
+        if (hits <= intake.limit.max) return store(w, form, dedup, now, intake, own);
+        const open = await w
+          .selectFrom(TABLE)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('throttled', '=', 1)
+          .where('status', '<>', 'closed')
+          .executeTakeFirstOrThrow();
+        const keep = Number(open.n) < intake.throttledCap;
+        const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+        await w
+          .insertInto(THROTTLE)
+          .values({ client: intake.client, minute, posts: 1, stored: keep ? 1 : 0 })
+          .onConflict((oc) =>
+            oc.columns(['client', 'minute']).doUpdateSet({
+              posts: sql`${sql.ref(THROTTLE + '.posts')} + 1`,
+              stored: sql`${sql.ref(THROTTLE + '.stored')} + ${keep ? 1 : 0}`,
+            }),
+          )
+          .execute();
+        if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
+        if (!keep) return { alert: null, created: false };
+        return store(w, form, dedup, now, intake, { ...own, throttled: 1 });
       });
+    },
+    async throttleCounts(since, limit) {
+      const rows = await db
+        .selectFrom(THROTTLE)
+        .selectAll()
+        .where('minute', '>=', Math.floor(since.getTime() / 60_000) * 60_000)
+        .orderBy('minute', 'desc')
+        .orderBy('posts', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({ client: r.client, minute: new Date(Number(r.minute)).toISOString(), posts: Number(r.posts), stored: Number(r.stored) }));
     },
     get,
     async recordForward(id, { forwarded, status }, now = new Date()) {
@@ -266,7 +460,7 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
       if (notRelayed) q = q.where('forwarded', 'is', null);
       if (beforeId !== undefined) q = q.where('id', '<', beforeId);
       const rows = await q.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map(fromRow);
+      return withPresses(db, rows.map(fromRow));
     },
     async transition(id: number, to: 'acknowledged' | 'closed', by: string, now = new Date(), closing?: ClosingDetails) {
       const at = now.toISOString();
@@ -295,16 +489,15 @@ export function alertRepository(db: Kysely<any>): AlertRepository {
           reason: closing?.reason ?? null,
           note: closing?.note || null,
         });
-        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-        return fromRow(row);
+        return (await getIn(w, id))!;
       });
     },
     async addNote(id, by, note, now = new Date()) {
       return transact(db, async (w) => {
-        const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
-        if (!row) return null;
+        const alert = await getIn(w, id);
+        if (!alert) return null;
         const event = await appendEvent(w, { alertId: id, type: 'note', actor: by, at: now, note });
-        return { alert: fromRow(row), event };
+        return { alert, event };
       });
     },
     async cancel(id, uid, now = new Date()) {

@@ -206,6 +206,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     },
   );
 
+  // Posts past an address's limit, per address and minute over the last hour: a flood shows here
+  // even when its alerts were not all kept.
+  app.get('/console/api/throttled', { preValidation: signedIn }, async () => ({
+    throttled: await deps.alerts.throttleCounts(new Date(Date.now() - 3600_000), 100),
+  }));
+
   const published = (req: FastifyRequest, alert: AlertEvent['alert']) =>
     deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
 

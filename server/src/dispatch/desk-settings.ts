@@ -2,8 +2,10 @@
 type Env = Record<string, string | undefined>;
 
 export interface DeskSettings {
-  /** Alert posts accepted per client address per minute (ORVA_DESK_RATE_LIMIT). */
+  /** Unverified alert posts per client address per minute stored as ordinary alerts (ORVA_DESK_RATE_LIMIT). */
   alertRateLimit: number;
+  /** Open throttled alerts kept at most; past it, posts over the limit are only counted (ORVA_DESK_THROTTLED_CAP). */
+  throttledCap: number;
   /** Operator sign-in attempts per client address per minute (ORVA_DESK_SIGNIN_RATE_LIMIT). */
   signInRateLimit: number;
   /** Keep-alive interval of a live console stream, ms. */
@@ -42,6 +44,7 @@ function positive(name: string, v: string | undefined, dflt: number): number {
 export function loadDeskSettings(env: Env = process.env): DeskSettings {
   return {
     alertRateLimit: positive('ORVA_DESK_RATE_LIMIT', env.ORVA_DESK_RATE_LIMIT, 30),
+    throttledCap: positive('ORVA_DESK_THROTTLED_CAP', env.ORVA_DESK_THROTTLED_CAP, 1000),
     signInRateLimit: positive('ORVA_DESK_SIGNIN_RATE_LIMIT', env.ORVA_DESK_SIGNIN_RATE_LIMIT, 10),
     heartbeatMs: 15_000,
     sessionCheckMs: 1000,

@@ -1,7 +1,12 @@
 // The alert endpoint the app posts to, on the app's own origin. It answers 200 only once the
 // alert is committed, so the app's "delivered" means stored; a retry of the same alert is
-// answered 200 and stored once. Posts are counted per client address in the database, so every
-// server process shares the count.
+// answered 200 and stored once.
+//
+// A post is checked first and counted after: a malformed post never uses up its address's
+// allowance, since everyone behind one NAT shares it. Unverified posts are counted per client
+// address in the database, so every server process shares the count; past the limit they are
+// still stored, marked throttled (alerts.ts), and refused only once that store is full. A
+// verified post is never limited.
 //
 // Who sent it: a post carrying the phone's session cookie is recorded as verified, with the
 // account. A browser always names the page that posts in Origin, so a post naming another site
@@ -18,9 +23,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
-import type { Limit } from '../accounts/rate-limit.js';
 import type { AlertFeed } from './feed.js';
-import { decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
+import { BODY_MAX_BYTES, decodeForm, sixFieldsAsReceived, validateAlertForm } from './form.js';
 import { parsePosition } from './position.js';
 import type { Relay } from './relay.js';
 
@@ -34,9 +38,10 @@ export interface EndpointDeps {
   feed: AlertFeed;
   /** Origins of the app: the only sites whose pages may post here. */
   appOrigins: string[];
+  /** Unverified posts per address and minute stored as ordinary alerts. */
   rateLimit: number;
-  /** Counts one post from this client; false past the limit. */
-  hit(client: string, limit: Limit): Promise<boolean>;
+  /** Open throttled alerts kept at most. */
+  throttledCap: number;
   accountOf?: AccountOf;
   /** Set when the company's own script is the endpoint the alert must reach. */
   relay?: Relay;
@@ -46,8 +51,8 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
   // Only the form is understood here; any other body is read as text and refused with 400 below,
   // so a client gets the same clear answer whatever it sent.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 32 * 1024 }, (_req, _body, done) => done(null, ''));
-  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 32 * 1024 }, (req, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (_req, _body, done) => done(null, ''));
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (req, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
     if (charset && charset.toLowerCase() !== 'utf-8') {
       return done(new HttpError(400, 'INVALID_FORM', 'Le formulaire doit être encodé en UTF-8.'));
@@ -96,9 +101,6 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
 
   const limit = { max: deps.rateLimit, windowMs: 60_000 };
   app.post('/gardeville/gardeville.php', async (req, reply) => {
-    if (!(await deps.hit(req.ip, limit))) {
-      throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
-    }
     const contentType = req.headers['content-type'] ?? '';
     const type = contentType.split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) {
@@ -107,16 +109,28 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     const body = typeof req.body === 'string' ? req.body : '';
     const pairs = decodeForm(body);
     const form = validateAlertForm(pairs);
+    const position = parsePosition(pairs);
     const from = await sender(req);
-    const { alert, created } = await deps.alerts.insert(form, {
+    const received = await deps.alerts.receive(form, {
+      client: req.ip,
+      limit,
+      throttledCap: deps.throttledCap,
       sender: from,
       relayed: deps.relay !== undefined,
-      position: parsePosition(pairs),
+      position,
     });
+    const { alert, created } = received;
+    if (!alert) {
+      req.log.warn({ client: req.ip }, 'alert past the limit not stored: throttled store full');
+      throw new HttpError(429, 'RATE_LIMITED', 'Trop de requêtes, veuillez réessayer dans un instant.');
+    }
     if (created) {
-      req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified }, 'alert stored');
+      req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified, throttled: alert.throttled }, 'alert stored');
       terminal().alert({ zone: alert.zone, name: alert.nom });
       await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+    } else if (received.joined) {
+      req.log.info({ alertId: alert.id, presses: alert.presses }, 'alert pressed again');
+      await deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {
       throw new HttpError(502, 'NOT_DELIVERED', "L'alerte est enregistrée mais la centrale ne l'a pas reçue, veuillez réessayer.");

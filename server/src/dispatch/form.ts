@@ -2,6 +2,9 @@
 // Parsed by hand because a field sent twice must be seen, and a malformed percent-escape
 // must be refused rather than silently turned into U+FFFD.
 // Unknown extra fields are ignored: an emergency alert is never refused over a field we do not use.
+// Lengths are generous on purpose: the profile forms take names and numbers of any length, and a
+// person whose phone number or address is long must still reach the desk. The bounds only keep a
+// junk post from costing much (4 KiB a field, 16 KiB for the six together, counted in UTF-8).
 import { HttpError } from '../http/errors.js';
 
 export interface AlertForm {
@@ -13,16 +16,14 @@ export interface AlertForm {
   message: string;
 }
 
-export const FIELD_LIMITS: Record<keyof AlertForm, number> = {
-  tel: 32,
-  date: 16,
-  nom: 200,
-  zone: 1,
-  adresse: 500,
-  message: 500,
-};
+/** UTF-8 bytes of one field; `date` and `zone` are bounded by their own format. */
+export const FIELD_MAX_BYTES = 4096;
+/** UTF-8 bytes of the six fields together. */
+export const FORM_MAX_BYTES = 16 * 1024;
+/** Bytes of the encoded body: every byte of the six fields percent-encoded, plus the names. */
+export const BODY_MAX_BYTES = 3 * FORM_MAX_BYTES + 1024;
 
-const FIELDS = Object.keys(FIELD_LIMITS) as (keyof AlertForm)[];
+const FIELDS: (keyof AlertForm)[] = ['tel', 'date', 'nom', 'zone', 'adresse', 'message'];
 /** Bounds the work on a body full of junk pairs. */
 const MAX_PAIRS = 32;
 
@@ -63,17 +64,18 @@ export function validateAlertForm(pairs: [string, string][]): AlertForm {
     else seen.set(name, [value]);
   }
   const form = {} as AlertForm;
+  let total = 0;
   for (const field of FIELDS) {
     const values = seen.get(field);
     if (!values) throw invalid(`Le champ « ${field} » est manquant.`);
     if (values.length > 1) throw invalid(`Le champ « ${field} » est présent plusieurs fois.`);
     const value = values[0];
-    // Counted in code points, as a person counts letters.
-    if ([...value].length > FIELD_LIMITS[field]) {
-      throw invalid(`Le champ « ${field} » dépasse ${FIELD_LIMITS[field]} caractères.`);
-    }
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (bytes > FIELD_MAX_BYTES) throw invalid(`Le champ « ${field} » dépasse ${FIELD_MAX_BYTES} octets.`);
+    total += bytes;
     form[field] = value;
   }
+  if (total > FORM_MAX_BYTES) throw invalid(`Les champs de l'alerte dépassent ${FORM_MAX_BYTES} octets ensemble.`);
   if (!/^[0-9]{1,16}$/.test(form.date)) {
     throw invalid('Le champ « date » doit être un nombre de millisecondes (1 à 16 chiffres).');
   }

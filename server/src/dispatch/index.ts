@@ -87,7 +87,7 @@ export const alertsPlugin = fp<{ context: DeskContext; accountOf?: AccountOf }>(
         feed: context.feed,
         appOrigins: settings.appOrigins,
         rateLimit: context.desk.alertRateLimit,
-        hit: counter(context.storage, 'deskAlert'),
+        throttledCap: context.desk.throttledCap,
         accountOf,
         relay: settings.relayUrl ? relayTo(settings.relayUrl, relayBound(settings.client.requestTimeoutMs)) : undefined,
       });

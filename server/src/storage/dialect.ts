@@ -10,8 +10,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Opened {
   dialect: DialectName;
   db: Kysely<any>;
-  /** The raw handle better-auth wants: a better-sqlite3 Database or a pg Pool. */
-  raw: SQLite.Database | pg.Pool;
+  /** The driver's own handle, where this thread has one: a better-sqlite3 Database or a pg Pool. */
+  raw?: SQLite.Database | pg.Pool;
   /** The connection URL (PostgreSQL), for connections of their own such as LISTEN. */
   url?: string;
   close(): Promise<void>;
@@ -74,16 +74,28 @@ export async function runStatement<R = any>(db: Kysely<any>, text: string, param
   return (await db.executeQuery<R>(CompiledQuery.raw(t.pg, params as unknown[]))).rows;
 }
 
-export function openSqlite(file: string): Opened {
-  const raw = new SQLite(file);
+export interface SqliteOptions {
+  /**
+   * How long a statement waits for another connection's lock, inside the driver: better-sqlite3
+   * waits synchronously, holding its thread. 5 s by default (a thread of its own can afford it).
+   */
+  busyTimeoutMs?: number;
+  /**
+   * How long a group of writes keeps trying to take the write lock, waiting between tries
+   * without holding the thread, before it fails as unavailable. 0 by default.
+   */
+  busyRetryMs?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Opened {
+  const raw = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
   // WAL with FULL sync: a commit that returned is on disk, even across a power cut.
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   const statements = cachingStatements(raw);
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: statements }) });
-  groups.set(db, new GroupCommit(db, raw, statements));
+  groups.set(db, new GroupCommit(db, raw, statements, options.busyRetryMs ?? 0));
   sqliteHandles.set(db, { raw, statements, group: false });
   return {
     dialect: 'sqlite',
@@ -98,7 +110,7 @@ export function openSqlite(file: string): Opened {
 // Kysely prepares every query anew; compiling the SQL again costs more than running it.
 // Statements are kept by their text (the queries are parameterised, so the set is small).
 const STATEMENT_CACHE = 500;
-function cachingStatements(raw: SQLite.Database) {
+export function cachingStatements(raw: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -144,10 +156,14 @@ class GroupCommit {
   private queue: Job[] = [];
   private scheduled = false;
 
+  /** When the current group first found the write lock taken, while it keeps trying. */
+  private busySince = 0;
+
   constructor(
     private readonly db: Kysely<any>,
     private readonly raw: SQLite.Database,
     private readonly statements: SqliteHandle['statements'],
+    private readonly busyRetryMs: number,
   ) {}
 
   run<T>(fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
@@ -168,11 +184,24 @@ class GroupCommit {
     const jobs = this.queue.splice(0, MAX_GROUP);
     const results: unknown[] = new Array(jobs.length);
     const failed = new Set<number>();
+    let retry = false;
     try {
       await this.db.connection().execute(async (conn) => {
         // The group's own handle: its statements go straight to the connection it holds.
         sqliteHandles.set(conn, { raw: this.raw, statements: this.statements, group: true });
-        await runStatement(conn, 'begin immediate', []);
+        try {
+          await runStatement(conn, 'begin immediate', []);
+        } catch (err) {
+          // Another connection holds the write lock: try again shortly, the thread left free.
+          const now = Date.now();
+          if (this.busyRetryMs > 0 && isBusy(err) && (this.busySince === 0 || now - this.busySince < this.busyRetryMs)) {
+            if (this.busySince === 0) this.busySince = now;
+            retry = true;
+            return;
+          }
+          throw err;
+        }
+        this.busySince = 0;
         try {
           for (let i = 0; i < jobs.length; i++) {
             await runStatement(conn, 'savepoint one_write', []);
@@ -192,14 +221,24 @@ class GroupCommit {
           throw err;
         }
       });
+      if (retry) {
+        this.queue.unshift(...jobs);
+        setTimeout(() => void this.flush(), 2);
+        return;
+      }
       jobs.forEach((job, i) => failed.has(i) || job.resolve(results[i]));
     } catch (err) {
+      this.busySince = 0;
       for (const job of jobs) job.reject(err);
-    } finally {
-      this.scheduled = false;
-      this.schedule();
     }
+    this.scheduled = false;
+    this.schedule();
   }
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && /^SQLITE_BUSY/.test(code);
 }
 
 /**
@@ -215,14 +254,24 @@ export function transact<T>(db: Kysely<any>, fn: (db: Kysely<any>) => Promise<T>
   return db.transaction().execute(fn);
 }
 
-export function openPostgres(url: string): Opened {
+export interface PostgresOptions {
+  /** Connections of this pool (20). */
+  max?: number;
+  /** Bound of one statement on the server, ms (10 s); the client gives up 2 s later. */
+  statementTimeoutMs?: number;
+  /** Bound of the wait for a connection, ms (5 s). */
+  connectionTimeoutMs?: number;
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Opened {
+  const statementTimeout = options.statementTimeoutMs ?? 10_000;
   const raw = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max: options.max ?? 20,
     // A database that is away must fail requests, not hang them.
-    connectionTimeoutMillis: 5000,
-    statement_timeout: 10000,
-    query_timeout: 12000,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + 2000,
   });
   // An idle client losing its connection must not crash the process.
   raw.on('error', () => {});

@@ -1,19 +1,71 @@
-// One storage per server process: SQLite in the data folder by default, PostgreSQL when
+// Storage of a server process: SQLite in the data folder by default, PostgreSQL when
 // ORVA_DATABASE_URL says so. Each server part brings its own schema through `migrate`.
-import { mkdirSync } from 'node:fs';
+//
+// The desk keeps its alerts apart from everything else (openDeskStorage): on SQLite in a file of
+// its own, on a connection of its own, so that no lock on the main file (another process, a
+// long write) and no work on the JSON tree stands between an alert and its commit; on
+// PostgreSQL in a pool of its own with shorter time bounds. The JSON tree's work runs in a thread
+// of its own on either (remote.ts); on SQLite every statement on the main file does.
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
+import { localTree, type TreeStore } from '../database/tree.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
+import { moveTables } from './move.js';
+import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';
 
-export interface Storage extends Opened {}
+export interface Storage extends Opened {
+  /** The JSON tree's operations, run where they cannot hold the event loop. */
+  tree: TreeStore;
+  /** For the one-row session look-ups: never queued behind the tree's work. */
+  sessions: Kysely<any>;
+}
 
 export type Migration = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
 
+export const MAIN_FILE = 'orva.sqlite';
+export const DESK_FILE = 'desk.sqlite';
+/** The desk's tables, parents first, as they stood in the main file before it had one of its own. */
+const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle'];
+
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
-  if (settings.databaseUrl.startsWith('postgres')) return openPostgres(settings.databaseUrl);
+  if (settings.databaseUrl.startsWith('postgres')) {
+    const opened = openPostgres(settings.databaseUrl, { max: 16 });
+    const worker = postgresTreeInWorker(settings.databaseUrl, 8);
+    return {
+      ...opened,
+      tree: worker.tree,
+      sessions: opened.db,
+      async close() {
+        await Promise.allSettled([worker.close(), opened.close()]);
+      },
+    };
+  }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(join(settings.dataDir, 'orva.sqlite'));
+  return openSqliteInWorker(join(settings.dataDir, MAIN_FILE));
+}
+
+/**
+ * The alert store. On SQLite its connection never waits for a lock inside the driver (which
+ * would hold the event loop): a group of writes finding the file locked tries again for at most
+ * DESK_BUSY_MS, then its alerts are answered 503.
+ */
+export function openDeskStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
+  if (settings.databaseUrl.startsWith('postgres')) {
+    return withLocalTree(openPostgres(settings.databaseUrl, { max: 6, statementTimeoutMs: 5000, connectionTimeoutMs: 3000 }));
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const opened = openSqlite(join(settings.dataDir, DESK_FILE), { busyTimeoutMs: 0, busyRetryMs: DESK_BUSY_MS });
+  const main = join(settings.dataDir, MAIN_FILE);
+  if (existsSync(main)) moveTables(opened.raw as import('better-sqlite3').Database, main, DESK_TABLES);
+  return withLocalTree(opened);
+}
+
+export const DESK_BUSY_MS = 200;
+
+function withLocalTree(opened: Opened): Storage {
+  return { ...opened, tree: localTree(opened.db), sessions: opened.db };
 }
 
 /** Runs each part's idempotent schema step, in order. */

@@ -25,6 +25,7 @@ describe('operator session', () => {
     ['GET', '/console/api/report'],
     ['GET', '/console/api/report.csv'],
     ['GET', '/console/events'],
+    ['GET', '/console/api/throttled'],
   ] as const)('%s %s answers 401 without an operator session and leaks no alert', async (method, url) => {
     await postAlert();
     for (const cookie of [undefined, 'orva-desk.session_token=forged.value']) {
@@ -84,9 +85,10 @@ describe('operator session', () => {
 describe('console data', () => {
   it('lists newest first and filters by zone and status', async () => {
     const cookie = await signIn(desk.app);
-    await postAlert({ zone: 'A', date: '1' });
-    await postAlert({ zone: 'B', date: '2' });
-    await postAlert({ zone: 'A', date: '3' });
+    // Three people: presses from one phone would make one incident.
+    await postAlert({ zone: 'A', date: '1', tel: '0601' });
+    await postAlert({ zone: 'B', date: '2', tel: '0602' });
+    await postAlert({ zone: 'A', date: '3', tel: '0603' });
     await desk.app.inject({ method: 'POST', url: '/console/api/alerts/1/acknowledge', headers: { cookie } });
     const dates = async (q: string) =>
       (await desk.app.inject({ url: `/console/api/alerts${q}`, headers: { cookie } })).json().alerts.map((a: any) => a.date);

@@ -65,9 +65,12 @@ afterAll(async () => {
 let nextDate = 1718000000000;
 const SIX = ['tel', 'date', 'nom', 'zone', 'adresse', 'message'];
 
-/** A form as a browser or a script may encode it: `+` for spaces, escapes in either case. */
+/**
+ * A form as a browser or a script may encode it: `+` for spaces, escapes in either case. Each
+ * from a phone of its own, so that no two join as one incident.
+ */
 function body(date = String(nextDate++)): string {
-  return `tel=06+12+34+56+78&date=${date}&nom=Zo%c3%a9+L%27H%C3%A9rault+%26+Fils&zone=B&adresse=12+rue+de+la+Paix%2C+Montpellier&message=Alerte+S%C3%A9curit%C3%A9`;
+  return `tel=06+12+${date.slice(-6)}&date=${date}&nom=Zo%c3%a9+L%27H%C3%A9rault+%26+Fils&zone=B&adresse=12+rue+de+la+Paix%2C+Montpellier&message=Alerte+S%C3%A9curit%C3%A9`;
 }
 
 const post = (payload: string, contentType = 'application/x-www-form-urlencoded') =>

@@ -14,8 +14,9 @@ beforeAll(async () => {
 afterAll(async () => b.close());
 
 let nextDate = 1718000000000;
+// Each from a phone of its own, so that unverified posts make no incident together.
 const post = (headers: Record<string, string>, date = String(nextDate++)) =>
-  b.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: { ...FORM, ...headers }, payload: alertBody({ date }) });
+  b.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: { ...FORM, ...headers }, payload: alertBody({ date, tel: `06 ${date}` }) });
 
 async function listed(): Promise<Record<string, unknown>[]> {
   const lines: string[] = [];
@@ -32,15 +33,17 @@ async function history(id: number): Promise<Record<string, unknown>[]> {
 const byDate = async (date: string) => (await listed()).find((a) => a.date === date);
 
 describe('who sent an alert', () => {
+  // Each case signs in anew: two alerts from one account would make one incident.
   it.each([
-    ['the app with a valid session', () => ({ origin: APP_ORIGIN, cookie: user.cookie }), true],
-    ['a script with a valid session and no Origin', () => ({ cookie: user.cookie }), true],
+    ['the app with a valid session', (u: TestUser) => ({ origin: APP_ORIGIN, cookie: u.cookie }), true],
+    ['a script with a valid session and no Origin', (u: TestUser) => ({ cookie: u.cookie }), true],
     ['the app without a session', () => ({ origin: APP_ORIGIN }), false],
     ['a script without anything', () => ({}), false],
-    ['a forged session cookie', () => ({ origin: APP_ORIGIN, cookie: user.cookie.replace(/=(.)/, (_m, c) => '=' + (c === 'a' ? 'b' : 'a')) }), false],
+    ['a forged session cookie', (u: TestUser) => ({ origin: APP_ORIGIN, cookie: u.cookie.replace(/=(.)/, (_m, c) => '=' + (c === 'a' ? 'b' : 'a')) }), false],
   ])('%s: stored, verified %s', async (_who, headers, verified) => {
+    const user = await signUp(b.app);
     const date = String(nextDate++);
-    const res = await post(headers(), date);
+    const res = await post(headers(user), date);
     expect(res.statusCode).toBe(200);
     const stored = await byDate(date);
     expect(stored).toMatchObject(
@@ -71,6 +74,7 @@ describe('who sent an alert', () => {
 
 describe('alerts list', () => {
   it('prints every stored alert newest first, one JSON object per line, with its sender', async () => {
+    const user = await signUp(b.app);
     const first = String(nextDate++);
     const second = String(nextDate++);
     await post({ origin: APP_ORIGIN, cookie: user.cookie }, first);
@@ -81,11 +85,59 @@ describe('alerts list', () => {
     const [newest, next] = all;
     expect(newest).toMatchObject({ date: second, verified: false, uid: null, status: 'new' });
     expect(next).toMatchObject({ date: first, verified: true, uid: user.uid, status: 'new' });
-    for (const key of ['id', 'receivedAt', 'status', 'verified', 'uid', 'tel', 'date', 'nom', 'zone', 'adresse', 'message']) {
+    for (const key of ['id', 'receivedAt', 'status', 'verified', 'uid', 'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'presses', 'pressedAt']) {
       expect(newest).toHaveProperty(key);
     }
-    expect(newest).toMatchObject({ tel: '06 12 34 56 78', nom: "Zoé L'Hérault & Fils", zone: 'B', message: 'Alerte Sécurité' });
+    expect(newest).toMatchObject({ tel: `06 ${second}`, presses: 1, pressedAt: [newest.receivedAt], nom: "Zoé L'Hérault & Fils", zone: 'B', message: 'Alerte Sécurité' });
     // Not relayed here: no relay fields.
     expect(newest).not.toHaveProperty('forwarded');
+  });
+});
+
+describe('verified alerts and the limits', () => {
+  let limited: TestBackend;
+  beforeAll(async () => {
+    // Tight limits, so that an unverified post from this address is refused outright.
+    limited = await testBackend(undefined, { desk: { alertRateLimit: 2, throttledCap: 1 } });
+  });
+  afterAll(async () => limited.close());
+  const from = (payload: string, headers: Record<string, string> = {}) =>
+    limited.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', remoteAddress: '10.9.9.9', headers: { ...FORM, ...headers }, payload });
+  const list = async () => {
+    const lines: string[] = [];
+    expect(await runAdmin(['alerts', 'list'], { settings: limited.settings, out: (l) => lines.push(l) })).toBe(0);
+    return lines.map((l) => JSON.parse(l));
+  };
+
+  it('40 junk posts and a flood from one address, then a verified alert from it: stored as an ordinary alert, answered 200', async () => {
+    const junk = [alertBody({ zone: 'x' }), 'tel=1', alertBody() + '&x=%E9', alertBody({ date: 'demain' })];
+    for (let i = 0; i < 40; i++) expect((await from(junk[i % junk.length], { origin: APP_ORIGIN })).statusCode).toBe(400);
+    // Past the limit and past the throttled store: an unverified post is now refused.
+    const flood: number[] = [];
+    for (let i = 0; i < 5; i++) flood.push((await from(alertBody({ tel: `07 ${i}`, date: String(i + 1) }))).statusCode);
+    expect(flood).toEqual([200, 200, 200, 429, 429]);
+    const person = await signUp(limited.app);
+    const res = await from(alertBody({ tel: '06 99', date: '1718000000000' }), { origin: APP_ORIGIN, cookie: person.cookie });
+    expect(res.statusCode).toBe(200);
+    expect((await list())[0]).toMatchObject({ tel: '06 99', verified: true, uid: person.uid, throttled: false });
+  });
+
+  it('three presses from one account, each with a new date and another number: one incident of three presses', async () => {
+    const person = await signUp(limited.app);
+    const dates = ['1718000100000', '1718000120000', '1718000140000'];
+    for (const [i, date] of dates.entries()) {
+      expect((await from(alertBody({ date, tel: `06 0${i}` }), { origin: APP_ORIGIN, cookie: person.cookie })).statusCode).toBe(200);
+    }
+    const mine = (await list()).filter((a) => a.uid === person.uid);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ presses: 3, date: dates[0], tel: '06 00' });
+    expect(mine[0].pressedAt).toHaveLength(3);
+    const lines: string[] = [];
+    expect(await runAdmin(['alerts', 'history', String(mine[0].id)], { settings: limited.settings, out: (l) => lines.push(l) })).toBe(0);
+    expect(lines.map((l) => JSON.parse(l)).map((e) => [e.type, e.actor])).toEqual([
+      ['received', person.uid],
+      ['pressed', person.uid],
+      ['pressed', person.uid],
+    ]);
   });
 });

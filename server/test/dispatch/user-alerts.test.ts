@@ -9,6 +9,7 @@ import { runAdmin } from '../../src/admin.js';
 import { buildApp } from '../../src/app.js';
 import { createServer } from '../../src/http/server.js';
 import { consolePlugin, deskContext, deskMigrations, type DeskContext } from '../../src/dispatch/index.js';
+import { INCIDENT_WINDOW_MS } from '../../src/dispatch/alerts.js';
 import { listEvents } from '../../src/dispatch/events.js';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import type { Settings } from '../../src/settings.js';
@@ -40,6 +41,14 @@ beforeAll(async () => {
   await addOperator(operators, NAMED.email, NAMED.password, 'operator', NAMED.name);
   // A short heartbeat: a signed-out stream ends within a test's time.
   context = await deskContext(settings, storage, { desk: { heartbeatMs: 150 } });
+  // Each post here is an alert of its own: presses of one account within minutes would join one
+  // incident (the endpoint's tests cover that), so each is received past the last one's window.
+  const receive = context.alerts.receive.bind(context.alerts);
+  let last = 0;
+  context.alerts.receive = (form, intake) => {
+    last = Math.max(Date.now(), last + INCIDENT_WINDOW_MS + 60_000);
+    return receive(form, intake, new Date(last));
+  };
   app = await buildApp(settings, storage, { context, parts: ['backend', 'alerts'] });
   desk = createServer(settings);
   await desk.register(consolePlugin, { context });
@@ -155,7 +164,7 @@ describe('the position after the six fields', () => {
       const { res, date } = await raise(a, sent);
       expect(res.statusCode).toBe(200);
       const lines: string[] = [];
-      expect(await runAdmin(['alerts', 'list'], { settings, out: (l) => lines.push(l) })).toBe(0);
+      expect(await runAdmin(['alerts', 'list'], { settings, storage, out: (l) => lines.push(l) })).toBe(0);
       expect(lines.map((l) => JSON.parse(l)).find((x) => x.date === date)).toMatchObject(kept);
       const shown = (await desk.inject({ url: '/console/api/alerts', headers: { cookie } })).json().alerts.find((x: any) => x.date === date);
       expect(shown.mapUrl).toBe(
@@ -306,7 +315,9 @@ describe('the user\'s cancellation', () => {
   it('lets the operator close the alert without taking it, for that reason only', async () => {
     const cancelled = await raiseTracked(a);
     expect((await cancel(a, cancelled)).statusCode).toBe(200);
+    // Pressed again after cancelling: a new alert, not one more press of the cancelled one.
     const waiting = await raiseTracked(a);
+    expect(waiting).not.toBe(cancelled);
     for (const [id, reason, status] of [
       [cancelled, 'Fausse alerte', 409],
       [waiting, "Annulée par l'utilisateur", 409],

@@ -2,7 +2,7 @@
 // is killed with SIGKILL, then it is started again on the same data. Every write that was
 // answered 200 must be there exactly once and whole. Shared by the fault test and the benchmark.
 import { isDeepStrictEqual } from 'node:util';
-import { openStorage } from '../../src/storage/index.js';
+import { openDeskStorage } from '../../src/storage/index.js';
 import { alertForm, cookieOf, FORM_TYPE, startServer, type ServerProcess } from './process.js';
 
 /** An entry with several leaves, so a write cut in the middle would show. */
@@ -97,7 +97,7 @@ export async function killAndRestart(options: {
     }
     for (const c of seen.values()) if (c > 1) duplicated += c - 1;
 
-    const storage = openStorage({ dataDir, databaseUrl });
+    const storage = openDeskStorage({ dataDir, databaseUrl });
     try {
       const rows = await storage.db.selectFrom('desk_alerts').select(['tel', 'date', 'nom', 'zone', 'adresse', 'message']).execute();
       const byDate = new Map<string, number>();

@@ -142,9 +142,10 @@ export function openEvents(url: string, cookie: string): Promise<EventStream> {
   });
 }
 
-/** An alert form with a date that makes it unique. */
+/** An alert form with a date that makes it unique, from a phone of its own (one phone's presses would join one incident). */
 export function alertForm(date: string, nom = 'Zoé Martin'): string {
-  return new URLSearchParams({ tel: '0612345678', date, nom, zone: 'C', adresse: '3 place Bellecour, 69002 Lyon', message: 'Alerte Sécurité' }).toString();
+  const tel = '06' + date.padStart(8, '0').slice(-8);
+  return new URLSearchParams({ tel, date, nom, zone: 'C', adresse: '3 place Bellecour, 69002 Lyon', message: 'Alerte Sécurité' }).toString();
 }
 
 export const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };

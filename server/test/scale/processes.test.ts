@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addOperator, createOperatorAuth } from '../../src/dispatch/operators.js';
 import { deskMigrations } from '../../src/dispatch/index.js';
-import { migrate, openStorage } from '../../src/storage/index.js';
+import { migrate, openDeskStorage } from '../../src/storage/index.js';
 import { PROFILE, tempDir, testSettings } from '../helpers.js';
 import { storageName, testDatabaseUrl } from '../storage.js';
 import { alertForm, cookieOf, FORM_TYPE, openEvents, startServer, type ServerProcess } from './process.js';
@@ -24,7 +24,7 @@ describe.runIf(storageName() === 'postgres')('two server processes over one Post
     dir = tempDir('orva-two-');
     const databaseUrl = await testDatabaseUrl();
     const settings = testSettings(dir, { databaseUrl, authSecret: 'shared-secret-of-both'.padEnd(40, 's') });
-    const storage = openStorage(settings);
+    const storage = openDeskStorage(settings);
     await migrate(storage, deskMigrations);
     await addOperator(createOperatorAuth(settings, storage), OPERATOR.email, OPERATOR.password);
     await storage.close();

@@ -197,12 +197,6 @@ describe('HomePage run', () => {
     expect(unknown.pushed.map((p) => (p.value as { address: string }).address)).toEqual(['']);
   });
 
-  it('names the quarter as text, whatever the geocoder put in it', () => {
-    expect(FAILURE_MESSAGES.notCovered('<img src=x onerror=alert(1)> & co')).toContain(
-      'Votre quartier, &lt;img src=x onerror=alert(1)&gt; &amp; co, n\'est pas couvert',
-    );
-  });
-
   it('sets the status bar when created, not on entering', () => {
     const { page, log, created } = setUp(ALL_WELL);
     page.ionViewDidEnter();

@@ -14,14 +14,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../models/user';
 import { BackendAccounts } from '../../platform/backend/accounts';
-import { BackendDatabase } from '../../platform/backend/database';
 import { BackendError } from '../../platform/backend/errors';
 import { StatusBarService } from '../../platform/status-bar';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
+import { UserRecords } from '../../services/user-records.service';
 import { IonInputValue } from '../auth/ion-input-value';
-
-const USER_KEYS = ['name', 'phoneNumber', 'email', 'address', 'postalCode', 'type', 'createdAt'] as const;
 
 /** The record keys « Modifier » may change; the operator calls the telephone number. */
 export const EDITABLE_KEYS = ['name', 'phoneNumber', 'address', 'postalCode'] as const;
@@ -33,24 +31,6 @@ const required = (value = '') => new FormControl(value, { nonNullable: true, val
 /** A backend refusal in its own words; anything else as a connection problem. */
 function failureText(err: unknown, fallback: string): string {
   return err instanceof BackendError && err.status !== 0 ? err.message : fallback;
-}
-
-/**
- * The stored record as a `User`: each of the seven keys copied as stored. A value that is not
- * text (the record is writable by its owner through the API) is shown as its text when it is a
- * number or a boolean and left out otherwise, so an odd record never shows "[object Object]".
- */
-export function userFromRecord(record: unknown): User | null {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const stored = record as Record<string, unknown>;
-  const user = new User();
-  for (const key of USER_KEYS) {
-    const value = stored[key];
-    if (typeof value === 'string') user[key] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') user[key] = String(value);
-  }
-  if (!user.createdAt) user.createdAt = null;
-  return user;
 }
 
 /**
@@ -173,7 +153,7 @@ export function userFromRecord(record: unknown): User | null {
 export class MyAccountPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly accounts = inject(BackendAccounts);
-  private readonly database = inject(BackendDatabase);
+  private readonly records = inject(UserRecords);
   private readonly alertController = inject(AlertController);
   private readonly auth = inject(AuthService);
 
@@ -205,10 +185,9 @@ export class MyAccountPage implements OnInit {
   ngOnInit(): void {
     const uid = this.accounts.currentUserId();
     // The route's guard has just confirmed a session; without a known id there is nothing to read.
-    const read = uid ? this.database.get(`/users/${uid}`) : Promise.resolve(null);
+    const read = uid ? this.records.read(uid) : Promise.resolve(null);
     read
-      .then((record) => {
-        const user = userFromRecord(record);
+      .then((user) => {
         if (user) this.user.set(user);
         this.loaded.set(user !== null);
       })
@@ -241,7 +220,7 @@ export class MyAccountPage implements OnInit {
     const changes: ProfileChanges = f.getRawValue();
     this.saving.set(true);
     try {
-      await this.database.update(`users/${uid}`, changes);
+      await this.records.update(uid, changes);
       this.user.set(Object.assign(new User(), this.user(), changes));
       this.form.set(null);
       this.saved.set(true);

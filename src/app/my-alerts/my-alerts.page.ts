@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { BackendAlerts, type DeskAlert } from '../../platform/backend/alerts';
-import { BackendDatabase } from '../../platform/backend/database';
+import { UserRecords } from '../../services/user-records.service';
 import { historyRows, type HistoryRow } from '../../services/alert-history';
 
 /** How many of the newest desk alerts are read to give delivered entries their state. */
@@ -104,7 +104,7 @@ export function entryDate(iso: string): string {
 })
 export class MyAlertsPage implements OnInit {
   private readonly accounts = inject(BackendAccounts);
-  private readonly database = inject(BackendDatabase);
+  private readonly records = inject(UserRecords);
   private readonly desk = inject(BackendAlerts);
 
   readonly state = signal<'loading' | 'failed' | 'shown'>('loading');
@@ -123,12 +123,8 @@ export class MyAlertsPage implements OnInit {
       return [];
     });
     try {
-      const [succeeded, failed, desk] = await Promise.all([
-        this.database.get(`users/${uid}/succeded_request`),
-        this.database.get(`users/${uid}/failed_request`),
-        deskAlerts,
-      ]);
-      this.rows.set(historyRows(succeeded, failed, desk));
+      const [{ delivered, notSent }, desk] = await Promise.all([this.records.history(uid), deskAlerts]);
+      this.rows.set(historyRows(delivered, notSent, desk));
       this.state.set('shown');
     } catch (err) {
       console.log(err);

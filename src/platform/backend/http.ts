@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { platformFetch } from '../http-transport';
+import { sendRequest, untilAborted, type Exchanged, type OutgoingRequest } from '../http-transport';
 import type { BackendConnection } from '../settings';
 import { BackendError, badAnswer, notConfigured, timedOut, unreachable } from './errors';
 
@@ -77,43 +77,18 @@ export class BackendHttp {
     const url = this.base + path;
     const early = this.early;
     this.early = null;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    const init: RequestInit = { method, credentials: 'include', signal: abort.signal, cache: 'no-store' };
+    const request: OutgoingRequest = { method, url, headers: {}, credentials: 'include', cache: 'no-store' };
     if (body !== undefined) {
-      init.headers = { 'content-type': 'application/json' };
-      init.body = JSON.stringify(body);
+      request.headers['content-type'] = 'application/json';
+      request.body = JSON.stringify(body);
     }
-    let res: Response;
-    let text: string;
-    try {
-      const taken = early && method === 'GET' ? await untilAborted(early, abort.signal) : null;
-      if (taken && taken.url === url) {
-        res = await untilAborted(taken.response, abort.signal);
-        text = await untilAborted(res.text(), abort.signal);
-      } else {
-        res = await platformFetch(url, init);
-        text = await res.text();
-      }
-    } catch {
-      throw abort.signal.aborted ? timedOut() : unreachable();
-    } finally {
-      clearTimeout(timer);
-    }
-    let json: unknown = undefined;
-    try {
-      json = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    if (!res.ok) {
-      const e = json as { code?: unknown; message?: unknown } | undefined;
-      if (e && typeof e.code === 'string' && typeof e.message === 'string') {
-        throw new BackendError(e.code, e.message, res.status);
-      }
-      throw badAnswer(res.status);
-    }
-    if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(res.status);
+    const started = Date.now();
+    const answer = early && method === 'GET' ? await adopted(early, url, timeoutMs) : null;
+    // Asking afresh after an early answer for another address stays within the one bound.
+    const left = Math.max(1, timeoutMs - (Date.now() - started));
+    const { status, text } = answer ? checked(answer) : await httpRequest(request, left);
+    const json = jsonOf(text);
+    if (json === undefined || json === null || typeof json !== 'object') throw badAnswer(status);
     return json as T;
   }
 
@@ -132,19 +107,63 @@ export class BackendHttp {
   }
 }
 
+/**
+ * The app's one HTTP client: every request that leaves the app (the backend's, the geocoders',
+ * the alert's post) is sent here, bounded by `timeoutMs`, and every failure is a BackendError:
+ * TIMEOUT, NETWORK, the refusal in the server's own words (`{code, message}`), or BAD_ANSWER
+ * for any other error status. Resolves with a 2xx answer's status and text.
+ */
+export async function httpRequest(request: OutgoingRequest, timeoutMs: number): Promise<Exchanged> {
+  let answer: Exchanged;
+  try {
+    answer = await sendRequest(request, timeoutMs);
+  } catch (err) {
+    throw err instanceof DOMException && err.name === 'TimeoutError' ? timedOut() : unreachable();
+  }
+  return checked(answer);
+}
+
+/** The parsed JSON of an answer's text; undefined when it is empty or no JSON. */
+export function jsonOf(text: string): unknown {
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function checked(answer: Exchanged): Exchanged {
+  if (answer.status >= 200 && answer.status < 300) return answer;
+  const e = jsonOf(answer.text) as { code?: unknown; message?: unknown } | undefined;
+  if (e && typeof e.code === 'string' && typeof e.message === 'string') {
+    throw new BackendError(e.code, e.message, answer.status);
+  }
+  throw badAnswer(answer.status);
+}
+
+/**
+ * The early request's answer when it was sent to `url`, read within the same bound as any
+ * request; null when it was for another address or never came, and the caller asks afresh.
+ */
+async function adopted(early: Promise<EarlyAnswer | null>, url: string, timeoutMs: number): Promise<Exchanged | null> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const taken = await untilAborted(early, abort.signal);
+    if (!taken || taken.url !== url) return null;
+    const res = await untilAborted(taken.response, abort.signal);
+    return { status: res.status, text: await untilAborted(res.text(), abort.signal) };
+  } catch {
+    throw abort.signal.aborted ? timedOut() : unreachable();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A request sent before the app ran, and the address it was sent to. */
 export interface EarlyAnswer {
   url: string;
   response: Promise<Response>;
-}
-
-/** `p`, or a rejection once `signal` aborts: an early request has no signal of its own. */
-function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-    p.then(resolve, reject);
-  });
 }
 
 export { BackendError };

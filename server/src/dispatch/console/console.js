@@ -113,7 +113,7 @@ function waitText(alert) {
 function render(alert, fresh) {
   const escalated = isEscalated(alert);
   const li = el('li', {
-    className: `alert ${alert.status}${alert.cancelledAt ? ' cancelled' : ''}${escalated ? ' escalated' : ''}${fresh ? ' fresh' : ''}`,
+    className: `alert ${alert.status}${alert.throttled ? ' throttled' : ''}${alert.cancelledAt ? ' cancelled' : ''}${escalated ? ' escalated' : ''}${fresh ? ' fresh' : ''}`,
     tabIndex: -1,
   });
   li.dataset.id = String(alert.id);
@@ -142,7 +142,16 @@ function render(alert, fresh) {
   row(dl, 'Message', outside('span', alert.message));
   row(dl, "Heure de l'alerte", el('span', { textContent: formatTime(Number(alert.date)) ?? clean(alert.date) }));
   row(dl, 'Reçue le', el('span', { textContent: formatTime(alert.receivedAt) }));
+  if (alert.presses > 1) {
+    // One person pressing again: one card, every press's time.
+    const times = (alert.pressedAt || []).map((t) => formatTime(t)).join(', ');
+    const more = alert.presses > (alert.pressedAt || []).length ? ', …' : '';
+    row(dl, 'Appuis', el('span', { textContent: `${alert.presses} (${times}${more})` }));
+  }
   row(dl, 'Statut', el('span', { className: 'status', textContent: STATUS_LABEL[alert.status] || clean(alert.status) }));
+  if (alert.throttled) {
+    row(dl, 'Envoi limité', el('span', { textContent: `au-delà de la limite de son adresse (${clean(alert.client || 'inconnue')})` }));
+  }
   // The user said help is no longer needed; the alert stays for the operator to close.
   if (alert.cancelledAt) {
     row(dl, 'Annulée', el('strong', { className: 'cancel-note', textContent: `Annulée par l'utilisateur, le ${formatTime(alert.cancelledAt)}` }));
@@ -332,7 +341,24 @@ function upsert(alert, fresh) {
   $('empty').hidden = list.children.length > 0;
 }
 
+async function refreshThrottled() {
+  try {
+    const { throttled } = await api('GET', '/console/api/throttled');
+    $('throttled').hidden = throttled.length === 0;
+    $('throttled-list').replaceChildren(
+      ...throttled.map((t) =>
+        el('li', {
+          textContent: `${formatTime(Date.parse(t.minute))} — ${t.client} : ${t.posts} envoi${t.posts > 1 ? 's' : ''} au-delà de la limite, ${t.stored} enregistré${t.stored > 1 ? 's' : ''}`,
+        }),
+      ),
+    );
+  } catch (err) {
+    if (err.status === 401) return showSignIn();
+  }
+}
+
 async function refresh() {
+  refreshThrottled();
   const f = filters();
   const q = new URLSearchParams();
   if (f.zone) q.set('zone', f.zone);
@@ -464,8 +490,12 @@ function connect() {
   });
   src.addEventListener('alert', (e) => {
     const { type, alert } = JSON.parse(e.data);
-    upsert(alert, type === 'created');
-    if (type === 'created') cue(alert);
+    const before = state.alerts.get(alert.id);
+    // Another press of an open incident is news too.
+    const pressedAgain = type === 'updated' && before !== undefined && alert.presses > before.presses;
+    upsert(alert, type === 'created' || pressedAgain);
+    if (type === 'created' || pressedAgain) cue(alert);
+    if (alert.throttled) refreshThrottled();
   });
   // The desk may have missed announcements: read the list again.
   src.addEventListener('reload', () => refresh());

@@ -1,0 +1,216 @@
+// The main SQLite database, seen from the thread that answers requests: every statement runs in
+// a worker thread of its own (worker.ts), so nothing done to this database (a user's large read or
+// delete, a sync to disk, a lock held by another process) can hold the event loop, and with it
+// the alert endpoint, static files and every other request.
+//
+// Kysely runs on top through a driver that sends each statement to the worker: the accounts
+// library, the operators and the administration commands work unchanged. A connection is only
+// held across messages for a transaction; a lone statement is one message. The JSON tree's
+// operations are one message each (set, append, read), run whole in the worker with its group
+// commit, and a read comes back as the JSON text to send.
+//
+// Session checks do not queue behind that work: they read the file on a read-only connection of
+// this thread (one indexed row; in WAL mode a reader waits for no writer).
+import SQLite from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { HttpError } from '../http/errors.js';
+import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/tree.js';
+import { cachingStatements, type Opened } from './dialect.js';
+
+export type Request =
+  | { id: number; op: 'acquire'; cid: number }
+  | { id: number; op: 'release'; cid: number }
+  | { id: number; op: 'query'; cid?: number; sql: string; params: readonly unknown[] }
+  | { id: number; op: 'read'; keys: string[]; bound?: ReadBound }
+  | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'close' };
+
+export type Reply =
+  | { id: number; result: unknown }
+  | { id: number; error: { message: string; code?: string; statusCode?: number; http: boolean } };
+
+type Payload<R> = R extends { id: number } ? Omit<R, 'id'> : never;
+
+/** Errors keep what callers look at: an HttpError stays one, a driver's code stays (503 on busy). */
+function revive(e: { message: string; code?: string; statusCode?: number; http: boolean }): Error {
+  if (e.http && e.statusCode && e.code) return new HttpError(e.statusCode, e.code, e.message);
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+}
+
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private next = 1;
+  private dead: Error | null = null;
+
+  constructor(where: { file: string } | { url: string; poolSize: number }) {
+    this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: where });
+    this.worker.on('message', (r: Reply) => {
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if ('error' in r) p.reject(revive(r.error));
+      else p.resolve(r.result);
+    });
+    const fail = (err: Error) => {
+      // Callers get the "database unavailable" answer, never a hang.
+      this.dead = Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
+      for (const p of this.pending.values()) p.reject(this.dead);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`exit ${code}`)));
+  }
+
+  call<T>(message: Payload<Request>): Promise<T> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  /** Sent in order with the rest, answered by nothing. */
+  send(message: Payload<Request>): void {
+    if (!this.dead) this.worker.postMessage({ ...message, id: 0 });
+  }
+
+  async close(): Promise<void> {
+    if (!this.dead) await this.call({ op: 'close' }).catch(() => {});
+    await this.worker.terminate();
+  }
+}
+
+let connections = 0;
+
+/** A connection is held in the worker only once a transaction starts on it. */
+class RemoteConnection implements DatabaseConnection {
+  cid: number | undefined;
+  constructor(private readonly client: WorkerClient) {}
+
+  async hold(): Promise<void> {
+    if (this.cid !== undefined) return;
+    const cid = ++connections;
+    await this.client.call({ op: 'acquire', cid });
+    this.cid = cid;
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    // A transaction begun by hand, on a connection taken with db.connection(), holds it too.
+    if (this.cid === undefined && /^\s*(begin|savepoint)\b/i.test(q.sql)) await this.hold();
+    return this.client.call<QueryResult<R>>({ op: 'query', cid: this.cid, sql: q.sql, params: q.parameters });
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const r = await this.executeQuery<R>(q);
+    for (const row of r.rows) yield { rows: [row] };
+  }
+
+  release(): void {
+    if (this.cid === undefined) return;
+    this.client.send({ op: 'release', cid: this.cid });
+    this.cid = undefined;
+  }
+}
+
+class RemoteDriver implements Driver {
+  constructor(private readonly client: WorkerClient) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RemoteConnection(this.client);
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as RemoteConnection).hold();
+    await c.executeQuery(CompiledQuery.raw('begin'));
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async savepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`savepoint "${name.replace(/"/g, '')}"`));
+  }
+  async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`rollback to "${name.replace(/"/g, '')}"`));
+  }
+  async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`release "${name.replace(/"/g, '')}"`));
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    (c as RemoteConnection).release();
+  }
+  async destroy(): Promise<void> {
+    await this.client.close();
+  }
+}
+
+const wire = (body: { value: unknown } | BodyText) => (body instanceof BodyText ? { text: body.text } : { value: body.value });
+
+export interface WorkerOpened extends Opened {
+  tree: TreeStore;
+  /** Read-only, on this thread: for the one-row session look-ups. */
+  sessions: Kysely<any>;
+}
+
+function remoteTree(client: WorkerClient): TreeStore {
+  return {
+    read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
+    set: (keys, body, quota) => client.call<void>({ op: 'set', keys, body: wire(body), quota }),
+    append: (keys, body, quota) => client.call<string>({ op: 'append', keys, body: wire(body), quota }),
+    update: (keys, body, quota) => client.call<void>({ op: 'update', keys, body: wire(body), quota }),
+  };
+}
+
+/** The JSON tree's operations on PostgreSQL, in a thread of their own with `poolSize` connections. */
+export function postgresTreeInWorker(url: string, poolSize: number): { tree: TreeStore; close(): Promise<void> } {
+  const client = new WorkerClient({ url, poolSize });
+  return { tree: remoteTree(client), close: () => client.close() };
+}
+
+export function openSqliteInWorker(file: string): WorkerOpened {
+  const client = new WorkerClient({ file });
+  const db = new Kysely<any>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new RemoteDriver(client),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  let reader: SQLite.Database | null = null;
+  const sessions = new Kysely<any>({
+    dialect: new SqliteDialect({
+      // Opened at first use, once the worker has made the file and its WAL.
+      database: async () => {
+        reader = new SQLite(file, { readonly: true, timeout: 20 });
+        return cachingStatements(reader);
+      },
+    }),
+  });
+  return {
+    dialect: 'sqlite',
+    db,
+    tree: remoteTree(client),
+    sessions,
+    async close() {
+      await sessions.destroy().catch(() => {});
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Each user's subtree is bounded: a write past the quota is refused whole, reads are bounded
+// alike, and the figures the quota is checked against stay equal to what is stored.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setPath, treeMigration, usageOf } from '../src/database/index.js';
+import { openStorage, type Storage } from '../src/storage/index.js';
+import { APP_ORIGIN, db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
+
+const QUOTA = { bytes: 4000, leaves: 40 };
+let b: TestBackend;
+let direct: Storage;
+let user: TestUser;
+beforeAll(async () => {
+  b = await testBackend(undefined, {}, { userQuota: QUOTA });
+  direct = openStorage(b.settings);
+  user = await signUp(b.app);
+});
+afterAll(async () => {
+  await direct.close();
+  await b.close();
+});
+
+const read = async (path = '') => (await db(b.app, 'GET', `users/${user.uid}${path}`, user.cookie)).json().value;
+
+/** Usage counted afresh from the rows, per owner. */
+async function recount(): Promise<Record<string, { bytes: number; leaves: number }>> {
+  const rows = await direct.db.selectFrom('tree_node').select(['path', 'value']).where('path', '>=', 'users/').where('path', '<', 'users0').execute();
+  const out: Record<string, { bytes: number; leaves: number }> = {};
+  for (const r of rows) {
+    const owner = r.path.split('/').slice(0, 2).join('/');
+    out[owner] ??= { bytes: 0, leaves: 0 };
+    out[owner].bytes += Buffer.byteLength(r.path) + Buffer.byteLength(r.value);
+    out[owner].leaves += 1;
+  }
+  return out;
+}
+async function stored(): Promise<Record<string, { bytes: number; leaves: number }>> {
+  const rows = await direct.db.selectFrom('tree_usage').selectAll().execute();
+  return Object.fromEntries(rows.filter((r) => Number(r.leaves) > 0).map((r) => [r.owner, { bytes: Number(r.bytes), leaves: Number(r.leaves) }]));
+}
+
+const leaves = (n: number, size = 10, prefix = 'k') => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, 'v'.repeat(size)]));
+
+describe('quota per user', () => {
+  test('a write past the quota is refused with QUOTA_EXCEEDED and changes nothing', async () => {
+    expect((await db(b.app, 'PUT', `users/${user.uid}`, user.cookie, { name: 'Zoé', phoneNumber: '0612', notes: leaves(30) })).statusCode).toBe(200);
+    const before = await read();
+    const usage = await usageOf(direct.db, user.uid);
+    expect(usage.leaves).toBe(32);
+    const attempts: [string, 'PUT' | 'PATCH' | 'POST', string, unknown][] = [
+      ['too many leaves in a new key', 'PUT', '/more', leaves(9)],
+      ['too many bytes in one leaf', 'PUT', '/name', 'é'.repeat(2000)],
+      ['a value that alone passes the quota', 'PUT', '/more', leaves(50)],
+      ['an append past it', 'POST', '/succeded_request', leaves(9)],
+      ['a replacement that grows the subtree past it', 'PUT', '/notes', leaves(39)],
+      // Each child fits alone; together they do not, and neither is written.
+      ['several children that together pass it', 'PATCH', '', { x: leaves(5), y: leaves(4) }],
+    ];
+    for (const [name, method, path, value] of attempts) {
+      const res = await db(b.app, method, `users/${user.uid}${path}`, user.cookie, value);
+      expect(res.statusCode, name).toBe(413);
+      expect(res.json(), name).toEqual({ statusCode: 413, code: 'QUOTA_EXCEEDED', message: expect.stringMatching(/Espace de stockage/) });
+      expect(await read(), name).toEqual(before);
+      expect(await usageOf(direct.db, user.uid), name).toEqual(usage);
+    }
+    // Within the quota: a replacement counts the rows it removes; a shrinking write always passes.
+    expect((await db(b.app, 'PUT', `users/${user.uid}/notes`, user.cookie, leaves(30, 12))).statusCode).toBe(200);
+    expect((await db(b.app, 'PUT', `users/${user.uid}/more`, user.cookie, leaves(8))).statusCode).toBe(200);
+    expect((await db(b.app, 'PUT', `users/${user.uid}/notes`, user.cookie, null)).statusCode).toBe(200);
+    expect((await usageOf(direct.db, user.uid)).leaves).toBe(10);
+  });
+
+  test('the figures equal what is stored after every kind of write, and a tree stored before them is counted once', async () => {
+    const other = await signUp(b.app);
+    const mine = (p: string) => `users/${other.uid}${p}`;
+    const steps: ['PUT' | 'PATCH' | 'POST', string, unknown][] = [
+      ['PUT', '', { name: 'Élise', phoneNumber: '06 00', deep: { a: { b: { c: 'é' } } } }],
+      ['POST', '/succeded_request', { zone: 'B', date: '2024' }],
+      ['PUT', '/deep/a', 'a leaf where an object stood'],
+      ['PUT', '/deep/a/b', { over: 'the leaf' }],
+      ['PUT', '/name', 'Élise Dupont-Martin'],
+      ['POST', '/succeded_request', { zone: 'C' }],
+      ['PATCH', '', { name: 'Élise D.', deep: { a: 'flat again' }, extra: { one: 1, two: 'deux' } }],
+      ['PUT', '/deep', null],
+    ];
+    for (const [method, path, value] of steps) {
+      expect((await db(b.app, method, mine(path), other.cookie, value)).statusCode).toBe(200);
+      expect(await stored()).toEqual(await recount());
+    }
+    // An operator's write outside the rules is counted too, though not refused.
+    await setPath(direct.db, ['users', other.uid, 'imported'], leaves(60));
+    expect(await stored()).toEqual(await recount());
+    await direct.db.schema.dropTable('tree_usage').execute();
+    await treeMigration(direct.db, direct.dialect);
+    expect(await stored()).toEqual(await recount());
+    // A deleted account takes its subtree and its figures with it.
+    const gone = await b.app.inject({
+      method: 'POST',
+      url: '/auth/delete-account',
+      headers: { origin: APP_ORIGIN, cookie: other.cookie },
+      payload: { password: other.password },
+    });
+    expect(gone.statusCode).toBe(200);
+    expect(await direct.db.selectFrom('tree_usage').selectAll().where('owner', '=', `users/${other.uid}`).execute()).toEqual([]);
+    expect(await stored()).toEqual(await recount());
+  });
+});
+
+describe('bounded reads', () => {
+  test('a subtree past the bound is refused whole; its parts stay readable', async () => {
+    // Only an operator can store this much under one user.
+    await setPath(direct.db, ['users', user.uid, 'big'], leaves(45));
+    const res = await db(b.app, 'GET', `users/${user.uid}/big`, user.cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'READ_TOO_LARGE' });
+    expect(await read('/big/k44')).toBe('v'.repeat(10));
+    await setPath(direct.db, ['users', user.uid, 'big'], { text: 'x'.repeat(QUOTA.bytes) });
+    expect((await db(b.app, 'GET', `users/${user.uid}/big`, user.cookie)).json()).toMatchObject({ code: 'READ_TOO_LARGE' });
+    await setPath(direct.db, ['users', user.uid, 'big'], null);
+    expect((await db(b.app, 'GET', `users/${user.uid}`, user.cookie)).statusCode).toBe(200);
+  });
+});
