@@ -92,7 +92,8 @@ async function scenario(name: string, dataDir: string, databaseUrl: string, proc
 }
 
 async function main() {
-  const cluster = await startCluster();
+  // Commits synced to disk, as on a real server: the figures are durable ones.
+  const cluster = await startCluster({ durable: true });
   const dirs: string[] = [];
   const dir = () => {
     const d = mkdtempSync(join(tmpdir(), 'orva-scale-'));

@@ -1,133 +1,415 @@
-// Backend over HTTP on loopback: appends/s and reads/s of the database API, sign-ins/s, each with
-// p50/p99 latency, and the server's peak resident memory (VmHWM of the server process, read from
-// /proc). The server runs in a child process (this same file with --child) so the figure is the
-// server's alone. Every phase is bounded in count and in time.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The backend under load, beside a bare anchor (bench/anchor.ts) that does only the same database
+// work on the same drivers: reads of a user's record with a session, appends to a list, alert
+// posts; 16 clients and many (500 on SQLite, 200 on PostgreSQL), on SQLite and on PostgreSQL.
+// For every case both run one after the other in the same run, with the same load client
+// (autocannon, in a process of its own: bench/load-client.mjs), a warm-up then a measured phase
+// each, in alternating order from one case to the next; the ratio is project / anchor.
+// Then three server processes over one PostgreSQL against one, and sign-ins (no anchor).
+// Printed per phase: requests/s, p50/p99, the server process's CPU per request, the PostgreSQL
+// cluster's CPU per request, and the server's peak resident memory during the phase.
+//
+// The project runs as `npm start` runs it (server/src/server.ts) and its routes are found as
+// the app finds them: the ready line (or message) names the app's port, whose settings.json
+// gives the backend and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
+// durable ones. Bounded: every phase lasts a fixed time (BENCH_SECONDS, default 5; warm-up
+// BENCH_WARMUP_SECONDS, default 1); loopback only. BENCH_ONLY (a regular expression) keeps the
+// cases whose title matches; BENCH_ROUNDS measures each side of a case that many times, alternating
+// (a busy machine's noise shows); BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, uptime, loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDatabase, freePort, startCluster, type PgCluster } from '../server/test/pg.js';
 
-// This file, as it was started (works whether tsx loads it as a module or as CommonJS).
-const self = process.argv[1];
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env['BENCH_SECONDS'] || 5);
+const WARMUP = Number(process.env['BENCH_WARMUP_SECONDS'] || 1);
+const ONLY = new RegExp(process.env['BENCH_ONLY'] || '');
+const ROUNDS = Math.max(1, Number(process.env['BENCH_ROUNDS'] || 1));
+const PROFILE = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE_DIR']}`] : [];
+const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+const SECRET = 'bench-secret-shared-by-processes'.padEnd(40, 'b');
+const ALERT_FORM = { tel: '0612345678', nom: 'Zoé Martin', zone: 'C', adresse: '3 place Bellecour, 69002 Lyon', message: 'Alerte Sécurité' };
+const ENTRY = { address: '2 rue du Test', date: '2024-05-01T10:00:00.000Z', message: 'Transmission échoué', latitude: 45.75, longitude: 4.85 };
 
-async function child(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.js');
-  const { loadSettings } = await import('../server/src/settings.js');
-  const settings = loadSettings({}, { dataDir: process.argv[3], quiet: true });
-  const unlimited = { max: 1e9, windowMs: 60_000 };
-  const app = await buildApp(settings, undefined, {
-    limits: { signIn: unlimited, signInAccount: unlimited, signUp: unlimited, passwordReset: unlimited, resetRecipient: unlimited, resetPage: unlimited },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  process.stdout.write(`PORT ${typeof addr === 'object' && addr ? addr.port : 0}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+// ---- processes ----
+
+interface Proc {
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
 }
 
-function peakRssMiB(pid: number): number {
+/**
+ * Starts a process and waits until it says it is ready: a line matching `ready` (resolves with its
+ * first group), or a message { ready } on its IPC channel (with that value as JSON).
+ */
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ proc: Proc; said: string }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const proc: Proc = {
+    child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${out}`)), 60_000);
+    const found = (said: string) => {
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      resolve({ proc, said });
+    };
+    const look = () => {
+      const m = out.match(ready);
+      if (m) found(m[1]);
+    };
+    child.stdout!.on('data', look);
+    child.on('message', (msg: { ready?: unknown }) => {
+      if (msg && typeof msg === 'object' && msg.ready) found(JSON.stringify(msg.ready));
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`exited before it was ready:\n${out}`));
+    });
+  });
+}
+
+const loopback = (url: string) => url.replace('//localhost:', '//127.0.0.1:');
+
+interface Target {
+  name: string;
+  pids: number[];
+  read: string;
+  append: string;
+  alert: string;
+  signIn?: string;
+  cookie: string;
+  stop(): Promise<void>;
+}
+
+interface ProjectServer {
+  proc: Proc;
+  backend: string;
+  alert: string;
+}
+
+async function startProject(env: Record<string, string>): Promise<ProjectServer> {
+  const ports = { app: await freePort(), desk: await freePort() };
+  const { proc, said } = await startProcess([...PROFILE, '--import', 'tsx', 'server/src/server.ts'], {
+    ORVA_HOST: '127.0.0.1',
+    ORVA_APP_PORT: String(ports.app),
+    ORVA_DESK_PORT: String(ports.desk),
+    ORVA_AUTH_SECRET: SECRET,
+    ORVA_QUIET: '1',
+    ORVA_DESK_RATE_LIMIT: '1000000000',
+    ORVA_SIGNIN_RATE_LIMIT: '1000000000',
+    ORVA_SIGNIN_ACCOUNT_LIMIT: '1000000000',
+    ORVA_SIGNUP_RATE_LIMIT: '100000',
+    ...env,
+  }, /^ORVA_READY (\{.*\})$/m);
+  const app = `http://127.0.0.1:${JSON.parse(said).app}`;
+  const res = await fetch(`${app}/settings.json`);
+  if (!res.ok) throw new Error(`settings.json: ${res.status}`);
+  const s = (await res.json()) as { backend: { databaseURL: string }; apiUrl: string };
+  // Addresses as the app resolves them: relative ones are on the app's origin.
+  const at = (u: string) => loopback(new URL(u, app).href).replace(/\/+$/, '');
+  return { proc, backend: at(s.backend.databaseURL), alert: at(s.apiUrl) };
+}
+
+function record(email: string) {
+  const history: Record<string, unknown> = {};
+  for (let i = 0; i < 10; i++) history[`-Nbench${String(i).padStart(13, '0')}`] = { address: '1 rue du Banc', date: '2024-05-01T09:00:00.000Z', message: 'Alerte Sécurité', zone: 'A' };
+  return { name: 'Bench Paul', phoneNumber: '0600000000', email, address: '1 rue du Banc', postalCode: '69001', type: 'particulier', createdAt: '2024-05-01T08:00:00.000Z', succeded_request: history };
+}
+
+async function call(method: string, url: string, body?: unknown, cookie?: string): Promise<Response> {
+  const res = await fetch(url, {
+    method,
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+async function projectTarget(name: string, servers: ProjectServer[], user?: { uid: string; cookie: string; email: string }): Promise<Target & { user: { uid: string; cookie: string; email: string } }> {
+  const s = servers[0];
+  if (!user) {
+    const email = `bench-${Date.now()}@example.test`;
+    const seeded = record(email);
+    const profile = { name: seeded.name, phoneNumber: seeded.phoneNumber, address: seeded.address, postalCode: seeded.postalCode, type: seeded.type };
+    const up = await call('POST', `${s.backend}/auth/sign-up`, { email, password: 'motdepasse-bench', profile });
+    const uid = ((await up.json()) as { user: { id: string } }).user.id;
+    const cookie = up.headers.getSetCookie().map((c) => c.split(';')[0]).filter((c) => !c.endsWith('=')).join('; ');
+    // The record sign-up made, with the same history as the anchor's.
+    await call('PUT', `${s.backend}/db/users/${uid}/succeded_request`, { value: seeded.succeded_request }, cookie);
+    user = { uid, cookie, email };
+  }
+  const u = user;
+  const each = (f: (s: ProjectServer) => string) => servers.map(f).join(' ');
+  return {
+    name,
+    user: u,
+    pids: servers.map((x) => x.proc.child.pid!),
+    read: each((x) => `${x.backend}/db/users/${u.uid}`),
+    append: each((x) => `${x.backend}/db/users/${u.uid}/bench_list`),
+    alert: each((x) => x.alert),
+    signIn: each((x) => `${x.backend}/auth/sign-in`),
+    cookie: u.cookie,
+    stop: async () => void (await Promise.all(servers.map((x) => x.proc.stop()))),
+  };
+}
+
+async function anchorTarget(database: string): Promise<Target> {
+  const uid = 'benchanchoruser0000000000000000';
+  const token = 'benchanchortoken0000000000000000';
+  const { proc, said } = await startProcess(['--import', 'tsx', 'bench/anchor.ts'], {
+    ANCHOR_DATABASE: database,
+    ANCHOR_SEED: JSON.stringify({ uid, token, record: record('anchor@example.test') }),
+  }, /^ANCHOR_READY (\d+)$/m);
+  const base = `http://127.0.0.1:${said}`;
+  return {
+    name: 'anchor',
+    pids: [proc.child.pid!],
+    read: `${base}/db/users/${uid}`,
+    append: `${base}/db/users/${uid}/bench_list`,
+    alert: `${base}/gardeville/gardeville.php`,
+    cookie: `s=${token}`,
+    stop: () => proc.stop(),
+  };
+}
+
+// ---- what the kernel says of a process ----
+
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU ticks so far of each process of the PostgreSQL cluster: the postmaster and its children. */
+function clusterTicks(cluster: PgCluster | null): Map<number, number> {
+  const ticks = new Map<number, number>();
+  if (!cluster) return ticks;
+  const pm = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  for (const p of [pm, ...childrenOf(pm)]) ticks.set(p, cpuTicks(p));
+  return ticks;
+}
+
+/** CPU seconds the cluster spent between two snapshots (processes that ended meanwhile are not seen). */
+function clusterCpuSince(before: Map<number, number>, cluster: PgCluster | null): number {
+  let sum = 0;
+  for (const [p, t] of clusterTicks(cluster)) sum += t - (before.get(p) ?? 0);
+  return sum / TICK;
+}
+
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not allowed here: the peak is then the process's since its start
+  }
+}
+
+function peakMiB(pid: number): number {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-interface Result {
-  name: string;
-  done: number;
-  seconds: number;
+// ---- phases ----
+
+type Kind = 'read' | 'append' | 'alert' | 'signIn';
+
+interface Figures {
+  perSecond: number;
   p50: number;
   p99: number;
+  cpuUs: number;
+  dbCpuUs: number;
+  rssMiB: number;
+  failed: number;
 }
 
-async function phase(name: string, count: number, maxSeconds: number, concurrency: number, op: (i: number) => Promise<void>): Promise<Result> {
-  const lat: number[] = [];
-  let next = 0;
-  const start = performance.now();
-  const deadline = start + maxSeconds * 1000;
-  const worker = async () => {
-    while (next < count && performance.now() < deadline) {
-      const i = next++;
-      const t = performance.now();
-      await op(i);
-      lat.push(performance.now() - t);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - start) / 1000;
-  lat.sort((a, b) => a - b);
-  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  return { name, done: lat.length, seconds, p50: q(0.5), p99: q(0.99) };
-}
-
-async function parent(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', self, '--child', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let buf = '';
-    server.stdout!.on('data', (d) => {
-      buf += d;
-      const m = buf.match(/PORT (\d+)/);
-      if (m) resolve(Number(m[1]));
-    });
-    server.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-    setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+function measure(target: Target, kind: Kind, connections: number, cluster: PgCluster | null, workers?: number): Promise<Figures> {
+  const urls = target[kind]!.split(' ');
+  const job =
+    kind === 'read'
+      ? { method: 'GET', headers: { cookie: target.cookie } }
+      : kind === 'append'
+        ? { method: 'POST', headers: { cookie: target.cookie, 'content-type': 'application/json' }, body: JSON.stringify({ value: ENTRY }) }
+        : kind === 'alert'
+          ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, alertForm: ALERT_FORM }
+          : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: (target as { user?: { email: string } }).user!.email, password: 'motdepasse-bench' }) };
+  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = `http://127.0.0.1:${port}`;
-  const json = async (method: string, path: string, body?: unknown, cookie?: string) => {
-    const res = await fetch(base + path, {
-      method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let cpu0 = 0;
+    let db0 = new Map<number, number>();
+    client.stdout!.on('data', (d) => {
+      out += d;
+      if (!cpu0 && /^WARM$/m.test(out)) {
+        for (const p of target.pids) resetPeak(p);
+        cpu0 = target.pids.reduce((s, p) => s + cpuTicks(p), 0) / TICK || 1e-9;
+        db0 = clusterTicks(cluster);
+      }
+      const m = out.match(/^RESULT (\{.*\})$/m);
+      if (!m) return;
+      const r = JSON.parse(m[1]);
+      const cpu = target.pids.reduce((s, p) => s + cpuTicks(p), 0) / TICK - cpu0;
+      const db = clusterCpuSince(db0, cluster);
+      const done = Math.max(1, r.ok);
+      resolve({
+        perSecond: r.ok / r.seconds,
+        p50: r.p50,
+        p99: r.p99,
+        cpuUs: (cpu / done) * 1e6,
+        dbCpuUs: (db / done) * 1e6,
+        rssMiB: Math.max(...target.pids.map(peakMiB)),
+        failed: r.non2xx + r.errors + r.timeouts,
+      });
     });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return res;
-  };
-  const cookieOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    client.once('exit', (code) => (code ? reject(new Error(`load client exited with ${code}`)) : undefined));
+  });
+}
 
-  try {
-    const email = 'bench@example.test';
-    const profile = { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' };
-    const up = await json('POST', '/auth/sign-up', { email, password: 'motdepasse-bench', profile });
-    const uid = (await up.json()).user.id;
-    const cookie = cookieOf(up);
-    for (let i = 0; i < 10; i++) {
-      await json('POST', `/db/users/${uid}/succeded_request`, { value: { address: '1 rue du Banc', date: new Date().toISOString(), message: 'Alerte Sécurité', zone: 'A' } }, cookie);
-    }
+const n0 = (x: number) => Math.round(x).toLocaleString('en-US');
+function line(side: string, f: Figures, postgres: boolean): void {
+  console.log(
+    `  ${side.padEnd(12)} ${n0(f.perSecond).padStart(7)}/s  p50 ${f.p50.toFixed(1).padStart(5)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms` +
+      `  CPU ${n0(f.cpuUs).padStart(6)} µs/req${postgres ? `  PG CPU ${n0(f.dbCpuUs).padStart(6)} µs/req` : ''}  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB` +
+      (f.failed ? `  FAILED ${f.failed}` : ''),
+  );
+}
 
-    const results: Result[] = [];
-    // Appends go to a list of their own so the read phase reads a record of a realistic size.
-    results.push(
-      await phase('append (POST /db)', 5000, 30, 16, async () => {
-        await json('POST', `/db/users/${uid}/bench_list`, { value: { address: '2 rue du Test', date: new Date().toISOString(), message: 'Transmission échoué', latitude: 45.75, longitude: 4.85 } }, cookie);
-      }),
-    );
-    await json('PUT', `/db/users/${uid}/bench_list`, { value: null }, cookie);
-    results.push(
-      await phase('read user record (GET /db)', 10000, 30, 16, async () => {
-        const r = await json('GET', `/db/users/${uid}`, undefined, cookie);
-        await r.arrayBuffer();
-      }),
-    );
-    results.push(
-      await phase('sign-in (POST /auth/sign-in)', 400, 30, 8, async () => {
-        const r = await json('POST', '/auth/sign-in', { email, password: 'motdepasse-bench' });
-        await r.arrayBuffer();
-      }),
-    );
-
-    console.log('operation                        done   seconds      ops/s   p50 ms   p99 ms');
-    for (const r of results) {
-      console.log(
-        `${r.name.padEnd(32)} ${String(r.done).padStart(5)} ${r.seconds.toFixed(2).padStart(9)} ${(r.done / r.seconds).toFixed(0).padStart(10)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}`,
-      );
-    }
-    console.log(`server peak RSS (VmHWM of the server process): ${peakRssMiB(server.pid!).toFixed(1)} MiB`);
-  } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+let turn = 0;
+/**
+ * One case: both sides, in an order that alternates from one case to the next; with BENCH_ROUNDS
+ * above 1, each side is measured that many times, alternating, and every round is printed.
+ */
+async function compare(label: string, kind: Kind, connections: number, project: Target, anchor: Target, cluster: PgCluster | null, ratioName = 'ratio', workers?: number): Promise<void> {
+  if (!ONLY.test(label)) return;
+  console.log(label);
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = turn++ % 2 === 0 ? [project, anchor] : [anchor, project];
+    const figures = new Map<Target, Figures>();
+    for (const side of sides) figures.set(side, await measure(side, kind, connections, cluster, workers));
+    const p = figures.get(project)!;
+    const a = figures.get(anchor)!;
+    line(project.name, p, !!cluster);
+    line(anchor.name, a, !!cluster);
+    ratios.push(p.perSecond / a.perSecond);
+    console.log(`  ${ratioName} ${ratios.at(-1)!.toFixed(2)}`);
+  }
+  if (ROUNDS > 1) {
+    const r = [...ratios].sort((x, y) => x - y);
+    const median = (r[Math.floor((r.length - 1) / 2)] + r[Math.ceil((r.length - 1) / 2)]) / 2;
+    console.log(`  ${ratioName}, median of ${ROUNDS} rounds: ${median.toFixed(2)}`);
   }
 }
 
-(process.argv[2] === '--child' ? child() : parent()).catch((err) => {
+const LABELS: Record<Exclude<Kind, 'signIn'>, string> = {
+  read: 'read users/<uid> with session (GET /db)',
+  append: 'append (POST /db)',
+  alert: 'alert post (desk endpoint)',
+};
+
+// Reads first, so that they read the record at its seeded size.
+const storageCases = (name: string, many: number) =>
+  (['read', 'append', 'alert'] as const).flatMap((kind) => [16, many].map((c) => ({ label: `${name}, ${LABELS[kind]}, ${c} clients`, kind, c })));
+const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
+const SIGN_IN = (name: string) => `${name} sign-in (POST /auth/sign-in), 8 clients, no anchor`;
+const wanted = (labels: string[]) => labels.some((l) => ONLY.test(l));
+
+async function runStorage(name: string, many: number, project: Target, anchor: Target, cluster: PgCluster | null): Promise<void> {
+  for (const { label, kind, c } of storageCases(name, many)) await compare(label, kind, c, project, anchor, cluster);
+  if (ONLY.test(SIGN_IN(name))) {
+    const f = await measure(project, 'signIn', 8, cluster);
+    console.log(SIGN_IN(name));
+    line('project', f, !!cluster);
+  }
+}
+
+async function main(): Promise<void> {
+  const [l1, l5, l15] = loadavg();
+  console.log(`machine: load average ${l1.toFixed(2)} ${l5.toFixed(2)} ${l15.toFixed(2)}, up ${(uptime() / 60).toFixed(0)} min; phases of ${SECONDS} s after ${WARMUP} s of warm-up`);
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  const stops: (() => Promise<void>)[] = [];
+  let cluster: PgCluster | null = null;
+  try {
+    if (wanted([...storageCases('SQLite', 500).map((c) => c.label), SIGN_IN('SQLite')])) {
+      const project = await projectTarget('project', [await startProject({ ORVA_DATA_DIR: dir() })]);
+      stops.push(project.stop);
+      const anchor = await anchorTarget(join(dir(), 'anchor.sqlite'));
+      stops.push(anchor.stop);
+      await runStorage('SQLite', 500, project, anchor, null);
+    }
+
+    const single = wanted([...storageCases('PostgreSQL', 200).map((c) => c.label), SIGN_IN('PostgreSQL')]);
+    const multi = wanted(threeCases.map((c) => c.label));
+    if (!single && !multi) return;
+    cluster = await startCluster({ durable: true });
+    const url = await createDatabase(cluster.adminUrl, 'orva_bench');
+    const env = { ORVA_DATA_DIR: dir(), ORVA_DATABASE_URL: url };
+    const first = await startProject(env);
+    const project = await projectTarget('project', [first]);
+    stops.push(project.stop);
+    if (single) {
+      const anchor = await anchorTarget(await createDatabase(cluster.adminUrl, 'orva_anchor'));
+      stops.push(anchor.stop);
+      await runStorage('PostgreSQL', 200, project, anchor, cluster);
+    }
+    if (multi) {
+      // Two more processes over the same database; the same session works on each.
+      const more = await Promise.all([startProject({ ...env, ORVA_DATA_DIR: dir() }), startProject({ ...env, ORVA_DATA_DIR: dir() })]);
+      stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
+      const three = await projectTarget('3 processes', [first, ...more], project.user);
+      const one = { ...project, name: '1 process' };
+      // Three processes take more load than one client thread sends: the client uses three.
+      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process', 3);
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+    cluster?.destroy();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+main().then(() => console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)).catch((err) => {
   console.error(err);
   process.exit(1);
 });

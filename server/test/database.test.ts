@@ -94,6 +94,24 @@ describe('set semantics', () => {
     expect(Object.keys(await get())).toEqual(['a', 'c', 'd']);
   });
 
+  test('keys stored under the small positions of an older release stay ahead of new ones', async () => {
+    await put(null);
+    await (await directDb())
+      .insertInto('tree_node')
+      .values([
+        { path: `${base()}/ancien/b`, value: '2', seq: 7, sub: 1 },
+        { path: `${base()}/ancien/a`, value: '1', seq: 7, sub: 0 },
+        { path: `${base()}/premier`, value: '0', seq: 3, sub: 0 },
+      ])
+      .execute();
+    await put('nouveau', `${base()}/neuf`);
+    await db(b.app, 'POST', base(), bob.cookie, { ajout: true });
+    const v = await get();
+    expect(Object.keys(v).slice(0, 3)).toEqual(['premier', 'ancien', 'neuf']);
+    expect(Object.keys(v)).toHaveLength(4);
+    expect(Object.keys(v.ancien)).toEqual(['a', 'b']);
+  });
+
   test('a set replaces the whole subtree, including a leaf standing where an object goes', async () => {
     await put('une feuille');
     await put({ deep: { er: 1 } }, `${base()}/child`);

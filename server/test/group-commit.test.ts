@@ -4,9 +4,9 @@
 import SQLite from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { batched, isUnavailable, openSqlite, transact, type Opened } from '../src/storage/dialect.js';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { isUnavailable, openSqlite, transact, type Opened } from '../src/storage/dialect.js';
 import type { Database } from '../src/storage/schema.js';
 import { tempDir } from './helpers.js';
 
@@ -71,4 +71,43 @@ test('more writes than one group holds are all stored, in the order they were ma
   await Promise.all(Array.from({ length: n }, (_, i) => transact(storage.db, (w) => items(w).values({ k: String(i).padStart(4, '0'), part: i }).execute())));
   const rows = observer.prepare('select part from item order by rowid').all() as { part: number }[];
   expect(rows.map((r) => r.part)).toEqual(Array.from({ length: n }, (_, i) => i));
+});
+
+describe('requests batched into one statement (PostgreSQL)', () => {
+  // `run` stands for the statement: it records each batch and fails as a database would.
+  const recorder = (fail: (items: number[]) => Error | null) => {
+    const batches: number[][] = [];
+    const run = async (items: number[]) => {
+      batches.push(items);
+      const err = fail(items);
+      if (err) throw err;
+      return items.map((i) => i * 10);
+    };
+    return { batches, run };
+  };
+
+  test('requests made together share one statement, heavy ones go alone, each gets its own result', async () => {
+    const { batches, run } = recorder(() => null);
+    const send = batched(run, { maxItems: 4, weight: (i) => (i === 5 ? 100 : 1), maxWeight: 10 });
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i)));
+    expect(results).toEqual(Array.from({ length: 10 }, (_, i) => i * 10));
+    expect(batches).toEqual([[0, 1, 2, 3], [4], [5], [6, 7, 8, 9]]);
+    // A later request is a batch of its own.
+    expect(await send(42)).toBe(420);
+    expect(batches.at(-1)).toEqual([42]);
+  });
+
+  test('a bad request fails alone; a database that is away fails the batch without a retry', async () => {
+    const bad = recorder((items) => (items.includes(3) ? Object.assign(new Error('duplicate key'), { code: '23505' }) : null));
+    const send = batched(bad.run);
+    const outcomes = await Promise.allSettled([1, 2, 3, 4].map((i) => send(i)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(bad.batches).toEqual([[1, 2, 3, 4], [1], [2], [3], [4]]);
+
+    const away = recorder(() => Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    const sendAway = batched(away.run);
+    const down = await Promise.allSettled([1, 2, 3].map((i) => sendAway(i)));
+    expect(down.every((o) => o.status === 'rejected' && isUnavailable(o.reason))).toBe(true);
+    expect(away.batches).toEqual([[1, 2, 3]]);
+  });
 });

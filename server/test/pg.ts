@@ -42,7 +42,11 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr || r.stdout}`);
 }
 
-export async function startCluster(): Promise<PgCluster> {
+/**
+ * `durable`: the server syncs its commits to disk as a real one does (benchmarks, whose figures
+ * must be durable ones); tests run without, for speed.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'orva-pg-'));
   const data = join(dir, 'data');
   const socketDir = join(dir, 'sock');
@@ -65,8 +69,7 @@ export async function startCluster(): Promise<PgCluster> {
       `unix_socket_directories = '${socketDir}'`,
       // Throwaway data: speed over durability of the cluster itself. A killed server process
       // still loses nothing PostgreSQL acknowledged: the cluster itself keeps running.
-      `fsync = off`,
-      `full_page_writes = off`,
+      ...(options.durable ? [`fsync = on`, `full_page_writes = on`, `synchronous_commit = on`] : [`fsync = off`, `full_page_writes = off`]),
       `max_connections = 300`,
       `shared_buffers = 128MB`,
     ].join('\n') + '\n',

@@ -124,15 +124,26 @@ describe('app host', () => {
     await bare.close();
   });
 
+  const YEAR = 'public, max-age=31536000, immutable';
   test.each([
     ['index.html', 'no-cache'],
     ['ngsw-worker.js', 'no-cache'],
-    ['chunk-44IIW2K6.js', 'public, max-age=31536000, immutable'],
-    ['media/roboto-ABCDEFGH.woff2', 'public, max-age=31536000, immutable'],
+    ['worker-basic.min.js', 'no-cache'],
+    ['chunk-44IIW2K6.js', YEAR],
+    // Hashes of merged chunks mix cases and use '-' and '_', even at either end.
+    ['chunk-2jjET5vy.js', YEAR],
+    ['chunk--GlCxhCu.js', YEAR],
+    ['p-DiqHxuia-Dmp14aF-.js', YEAR],
+    ['list.page-CiO380_A.js', YEAR],
+    ['media/roboto-ABCDEFGH.woff2', YEAR],
+    ['styles-3K57INKN.css.br', YEAR],
     ['icons/icon-72x72.png', 'no-cache'],
     ['favicon.ico', 'no-cache'],
-    ['/srv/app/styles-3K57INKN.css.br', 'public, max-age=31536000, immutable'],
     ['index.html.gz', 'no-cache'],
+    // Copied files keep their names, however much they look like a hash.
+    ['svg/american-football.svg', 'no-cache'],
+    ['assets/imgs/logo-abcdefgh.png', 'no-cache'],
+    ['assets/chunk-2jjET5vy.js', 'no-cache'],
   ])('cache policy of %s', (file, expected) => {
     expect(cacheControlFor(file)).toBe(expected);
   });

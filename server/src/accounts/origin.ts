@@ -10,8 +10,9 @@ const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export function installOriginCheck(app: FastifyInstance, trusted: string[]): void {
   const allowed = new Set(trusted);
-  app.addHook('onRequest', async (req) => {
-    if (SAFE.has(req.method)) return;
+  // A callback hook, not an async one: it runs on every request, and most pass at once.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (SAFE.has(req.method)) return done();
     let origin = req.headers.origin;
     if (!origin && typeof req.headers.referer === 'string') {
       try {
@@ -20,7 +21,7 @@ export function installOriginCheck(app: FastifyInstance, trusted: string[]): voi
         origin = 'null';
       }
     }
-    if (origin === undefined) return;
-    if (!allowed.has(origin)) throw new HttpError(403, 'INVALID_ORIGIN', "Cette origine n'est pas autorisée.");
+    if (origin === undefined || allowed.has(origin)) return done();
+    done(new HttpError(403, 'INVALID_ORIGIN', "Cette origine n'est pas autorisée."));
   });
 }

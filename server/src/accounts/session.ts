@@ -3,11 +3,12 @@
 // the session token's hash. The library's own getSession costs two queries and much more work around
 // them on every request. Nothing is cached: a signed-out or expired session is refused at the
 // next request, in every process sharing the database.
+import type { Database } from '../storage/schema.js';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
 import { sessionTokenKey, storedToken } from './session-token.js';
-import type { Database } from '../storage/schema.js';
+import { batched, dialectOf, runStatement } from '../storage/dialect.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {
@@ -37,6 +38,24 @@ export function verifiedToken(value: string, secret: string): string | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 
+// One prepared statement on the session token's hash; the join refuses a session whose account is gone.
+const SESSION =
+  'select s."userId" as "userId", s."expiresAt" as "expiresAt", u.email as email from "session" s inner join "user" u on u.id = s."userId" where s.token = ?';
+// On PostgreSQL the checks of requests that arrive together share one statement (one round trip).
+const SESSIONS =
+  'select s.token as token, s."userId" as "userId", s."expiresAt" as "expiresAt", u.email as email from "session" s inner join "user" u on u.id = s."userId" where s.token = any(?::text[])';
+
+type SessionRow = { userId: string; expiresAt: unknown; email: string };
+
+function sessionRows(db: Kysely<Database>): (stored: string) => Promise<SessionRow | undefined> {
+  if (dialectOf(db) === 'sqlite') return async (stored) => (await runStatement<SessionRow>(db, SESSION, [stored]))[0];
+  return batched<string, SessionRow | undefined>(async (stored) => {
+    const rows = await runStatement<SessionRow & { token: string }>(db, SESSIONS, [[...new Set(stored)]]);
+    const byToken = new Map(rows.map((r) => [r.token, r]));
+    return stored.map((t) => byToken.get(t));
+  });
+}
+
 export function sessionLookup(auth: Auth, db: Kysely<Database>): (cookieHeader: string | undefined) => Promise<string | null> {
   const account = sessionAccount(auth, db);
   return async (cookieHeader) => (await account(cookieHeader))?.uid ?? null;
@@ -44,21 +63,26 @@ export function sessionLookup(auth: Auth, db: Kysely<Database>): (cookieHeader: 
 
 /** The signed-in account of a Cookie header: its uid and e-mail, or null. */
 export function sessionAccount(auth: Auth, db: Kysely<Database>): (cookieHeader: string | undefined) => Promise<{ uid: string; email: string } | null> {
-  const context = auth.$context;
+  let ctx: Awaited<Auth['$context']> | undefined;
   let key: Buffer | undefined;
+  const rowOf = sessionRows(db);
+  // Cookie values whose signature was found good, with the hash the table holds for their token:
+  // for one secret the answer never changes, and the session itself is still looked up every time.
+  const verified = new Map<string, string>();
   return async (cookieHeader) => {
     if (!cookieHeader) return null;
-    const ctx = await context;
+    ctx ??= await auth.$context;
     const value = cookieValue(cookieHeader, ctx.authCookies.sessionToken.name);
-    const token = value && verifiedToken(value, ctx.secret);
-    if (!token) return null;
-    const row = await db
-      .selectFrom('session')
-      .innerJoin('user', 'user.id', 'session.userId')
-      .select(['session.userId as userId', 'session.expiresAt as expiresAt', 'user.email as email'])
-      .where('session.token', '=', storedToken((key ??= sessionTokenKey(ctx.secret)), token))
-      .executeTakeFirst();
-    if (!row || !(new Date(row.expiresAt).getTime() >= Date.now())) return null;
+    if (!value) return null;
+    let stored = verified.get(value);
+    if (stored === undefined) {
+      const token = verifiedToken(value, ctx.secret);
+      if (!token) return null;
+      if (verified.size >= 10_000) verified.clear();
+      verified.set(value, (stored = storedToken((key ??= sessionTokenKey(ctx.secret)), token)));
+    }
+    const row = await rowOf(stored);
+    if (!row || !(new Date(row.expiresAt as string).getTime() >= Date.now())) return null;
     return { uid: row.userId, email: row.email };
   };
 }

@@ -33,3 +33,24 @@ export function newKey(now: number = Date.now()): string {
   }
   return head.join('') + lastRandom.map((n) => ALPHABET[n]).join('');
 }
+
+// Where a new key goes among its siblings: the time in milliseconds, then a count within that
+// millisecond. Made in the process, without a shared counter, so writers never wait on each other
+// for it: strictly increasing within one process (a clock stepping back included), and in time
+// order across processes to the accuracy of their clocks. Numbers from the shared counter this
+// replaced are far smaller, so keys made since still come after them. A millisecond whose count
+// is used up borrows the next one.
+export const SEQ_PER_MS = 1024;
+let seqTime = -1;
+let seqCount = 0;
+
+export function newSeq(now: number = Date.now()): number {
+  if (now > seqTime) {
+    seqTime = now;
+    seqCount = 0;
+  } else if (++seqCount === SEQ_PER_MS) {
+    seqTime++;
+    seqCount = 0;
+  }
+  return seqTime * SEQ_PER_MS + seqCount;
+}

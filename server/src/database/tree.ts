@@ -1,23 +1,24 @@
 // The JSON tree, one row per leaf: `path` is the keys joined with '/', `value` the leaf as JSON.
 // A subtree is the row at its path plus the range [path + '/', path + '0'), so reads and
 // replacements use the primary key, never LIKE.
-// Key order: every row carries (seq, sub). A write that creates a key takes a fresh seq from the
-// clock, so new keys come last; a write that replaces an existing subtree reuses that subtree's
-// first (seq, sub), so the key keeps its place among its siblings, as assigning an existing
-// property of an object does. Within one write, sub numbers the leaves in depth-first order.
+// Key order: every row carries (seq, sub). A write that creates a key takes a fresh seq (made in
+// the process: keys.ts), so new keys come last; a write that replaces an existing subtree reuses
+// that subtree's first (seq, sub), so the key keeps its place among its siblings, as assigning an
+// existing property of an object does. Within one write, sub numbers the leaves in depth-first
+// order; rows that tie (two processes in one millisecond) are read in path order.
 //
 // Usage: each user's subtree `users/<uid>` has its stored bytes (path and value of every row, in
 // UTF-8) and leaf count kept in `tree_usage`, updated by the write that changes them, so a quota
 // is checked without reading the subtree; a write that would pass it is undone whole. Reads stop
 // at a bound rather than build a value of any size.
+import type { Database } from '../storage/schema.js';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, textType, transact } from '../storage/dialect.js';
+import { batched, bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
-import { newKey } from './keys.js';
-import type { Database } from '../storage/schema.js';
+import { newKey, newSeq } from './keys.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -28,13 +29,6 @@ export const treeMigration: Migration = async (db, dialect) => {
     .addColumn('seq', sql.raw(bigintType(dialect)), (c) => c.notNull())
     .addColumn('sub', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createTable('tree_clock')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('n', sql.raw(bigintType(dialect)), (c) => c.notNull())
-    .execute();
-  await db.insertInto('tree_clock').values({ id: 1, n: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
   await db.schema
     .createTable('tree_usage')
     .ifNotExists()
@@ -96,22 +90,16 @@ function count(usage: Usage, path: string, bytes: number, leaves: number): void 
 async function applyUsage(db: Db, usage: Usage, quota?: Quota): Promise<void> {
   for (const [owner, d] of usage) {
     if (d.bytes === 0 && d.leaves === 0) continue;
-    const row = await db
-      .insertInto('tree_usage')
-      .values({ owner, bytes: d.bytes, leaves: d.leaves })
-      .onConflict((oc) =>
-        oc.column('owner').doUpdateSet({
-          bytes: sql`tree_usage.bytes + ${d.bytes}`,
-          leaves: sql`tree_usage.leaves + ${d.leaves}`,
-        }),
-      )
-      .returning(['bytes', 'leaves'])
-      .executeTakeFirstOrThrow();
-    if (quota && ((d.bytes > 0 && Number(row['bytes']) > quota.bytes) || (d.leaves > 0 && Number(row['leaves']) > quota.leaves))) {
+    const [row] = await runStatement<{ bytes: number | string; leaves: number | string }>(db, ADD_USAGE, [owner, d.bytes, d.leaves]);
+    if (quota && ((d.bytes > 0 && Number(row.bytes) > quota.bytes) || (d.leaves > 0 && Number(row.leaves) > quota.leaves))) {
       throw quotaExceeded();
     }
   }
 }
+
+const ADD_USAGE =
+  'insert into tree_usage (owner, bytes, leaves) values (?, ?, ?) on conflict (owner) do update ' +
+  'set bytes = tree_usage.bytes + excluded.bytes, leaves = tree_usage.leaves + excluded.leaves returning bytes, leaves';
 
 /** Stored bytes and leaves of `users/<uid>`. */
 export async function usageOf(db: Db, uid: string): Promise<{ bytes: number; leaves: number }> {
@@ -128,9 +116,17 @@ function subtree(path: string) {
 }
 
 function setOwn(obj: Record<string, unknown>, key: string, v: unknown): void {
-  // defineProperty: a key named "__proto__" stays an ordinary key.
-  Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  // defineProperty: a key named "__proto__" stays an ordinary key. Any other key is an own
+  // property by plain assignment, which is much cheaper.
+  if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else obj[key] = v;
 }
+
+const READ = 'select path, value from tree_node where path = ? or (path >= ? and path < ?) order by seq, sub, path';
+const READ_ALL = 'select path, value from tree_node order by seq, sub, path';
+// A bounded read asks for one row past the bound, enough to know it is passed.
+const READ_BOUNDED = READ + ' limit ?';
+const READ_ALL_BOUNDED = READ_ALL + ' limit ?';
 
 function readTooLarge(): HttpError {
   return new HttpError(400, 'READ_TOO_LARGE', 'Le sous-arbre demandé est trop volumineux pour être lu en une fois : lisez ses clés une à une.');
@@ -139,9 +135,10 @@ function readTooLarge(): HttpError {
 /** The subtree at `keys` (objects with keys in write order), or null when nothing is there. */
 export async function readPath(db: Db, keys: string[], bound?: ReadBound): Promise<TreeValue | null> {
   const path = keys.join('/');
-  let q = db.selectFrom('tree_node').select(['path', 'value']).where(subtree(path)).orderBy('seq').orderBy('sub');
-  if (bound) q = q.limit(bound.leaves + 1);
-  const rows: { path: string; value: string }[] = await q.execute();
+  const params: unknown[] = path === '' ? [] : [path, path + '/', path + '0'];
+  if (bound) params.push(bound.leaves + 1);
+  const text = path === '' ? (bound ? READ_ALL_BOUNDED : READ_ALL) : bound ? READ_BOUNDED : READ;
+  const rows = await runStatement<{ path: string; value: string }>(db, text, params);
   if (rows.length === 0) return null;
   if (bound) {
     if (rows.length > bound.leaves) throw readTooLarge();
@@ -158,7 +155,7 @@ export async function readPath(db: Db, keys: string[], bound?: ReadBound): Promi
     let node = root;
     for (let i = 0; i < rel.length - 1; i++) {
       const k = rel[i];
-      let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
+      let next = Object.hasOwn(node, k) ? node[k] : undefined;
       if (next === undefined || typeof next !== 'object' || next === null) {
         next = {};
         setOwn(node, k, next);
@@ -170,28 +167,78 @@ export async function readPath(db: Db, keys: string[], bound?: ReadBound): Promi
   return root as TreeValue;
 }
 
-async function nextSeq(db: Db): Promise<number> {
-  const row = await db
-    .updateTable('tree_clock')
-    .set({ n: sql`n + 1` })
-    .where('id', '=', 1)
-    .returning('n')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Paths of the proper ancestors of `keys`, nearest last. */
 function ancestorsOf(keys: string[]): string[] {
   return keys.slice(0, -1).map((_, i) => keys.slice(0, i + 1).join('/'));
 }
 
-// Rows per insert statement: 4 parameters each stays far below either server's limit.
-const INSERT_ROWS = 2000;
+type Row = { path: string; value: string; seq: number; sub: number };
 
-async function insertLeaves(db: Db, keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Promise<void> {
-  const rows = leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
+function leafRows(keys: string[], leaves: FlatLeaf[], seq: number, sub0: number): Row[] {
+  return leaves.map((l, i) => ({ path: [...keys, ...l.keys].join('/'), value: l.json, seq, sub: sub0 + i }));
+}
+
+// PostgreSQL takes the rows as four arrays: one statement text whatever their number.
+const PG_INSERT = 'insert into tree_node (path, value, seq, sub) select * from unnest(?::text[], ?::text[], ?::bigint[], ?::int[])';
+// An append's one statement: leaves standing at its ancestors give way, its rows go in.
+const PG_APPEND = `with gone as (delete from tree_node where path = any(?::text[])) ${PG_INSERT}`;
+const pgColumns = (rows: Row[]) => [rows.map((r) => r.path), rows.map((r) => r.value), rows.map((r) => r.seq), rows.map((r) => r.sub)];
+
+// Appends that arrive together go out as one statement, atomic alone: one round trip and one
+// commit for all, no transaction around it. Removing every ancestor leaf of the batch at once is
+// what each append would do; none of them can be a row of the batch, whose keys are all new.
+type Append = { ancestors: string[]; rows: Row[] };
+const pgAppenders = new WeakMap<Kysely<Database>, (a: Append) => Promise<void>>();
+function pgAppender(db: Kysely<Database>) {
+  let append = pgAppenders.get(db);
+  if (!append) {
+    append = batched<Append, void>(
+      async (batch) => {
+        const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
+        await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(batch.flatMap((a) => a.rows))]);
+        return batch.map(() => undefined);
+      },
+      { weight: (a) => a.rows.length, maxWeight: 4000 },
+    );
+    pgAppenders.set(db, append);
+  }
+  return append;
+}
+
+// SQLite: rows per insert statement (4 parameters each, far below its limit), and one text per
+// number of rows, prepared once.
+const INSERT_ROWS = 2000;
+const sqliteInserts = new Map<number, string>();
+function sqliteInsert(n: number): string {
+  let text = sqliteInserts.get(n);
+  if (!text) sqliteInserts.set(n, (text = `insert into tree_node (path, value, seq, sub) values ${Array(n).fill('(?, ?, ?, ?)').join(', ')}`));
+  return text;
+}
+const sqliteDeletes = new Map<number, string>();
+function sqliteDelete(n: number): string {
+  let text = sqliteDeletes.get(n);
+  if (!text) sqliteDeletes.set(n, (text = `delete from tree_node where path in (${Array(n).fill('?').join(', ')}) ${RETURNING_SIZE}`));
+  return text;
+}
+const RETURNING_SIZE = 'returning path, octet_length(path) + octet_length(value) as size';
+const PG_DELETE = `delete from tree_node where path = any(?::text[]) ${RETURNING_SIZE}`;
+
+/** Removes the leaves at `paths`, telling how much each took. */
+async function removeLeaves(db: Db, paths: string[]): Promise<{ path: string; size: number | string }[]> {
+  if (paths.length === 0) return [];
+  if (dialectOf(db) === 'postgres') return runStatement(db, PG_DELETE, [paths]);
+  return runStatement(db, sqliteDelete(paths.length), paths);
+}
+
+async function insertRows(db: Db, rows: Row[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (dialectOf(db) === 'postgres') {
+    await runStatement(db, PG_INSERT, pgColumns(rows));
+    return;
+  }
   for (let i = 0; i < rows.length; i += INSERT_ROWS) {
-    await db.insertInto('tree_node').values(rows.slice(i, i + INSERT_ROWS)).execute();
+    const chunk = rows.slice(i, i + INSERT_ROWS);
+    await runStatement(db, sqliteInsert(chunk.length), chunk.flatMap((r) => [r.path, r.value, r.seq, r.sub]));
   }
 }
 
@@ -271,8 +318,8 @@ async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage
     const seq = Number(r.seq);
     if (!first || seq < first.seq || (seq === first.seq && r.sub < first.sub)) first = { seq, sub: r.sub };
   }
-  const seq = first ? first.seq : await nextSeq(trx);
-  await insertLeaves(trx, keys, leaves, seq, first ? first.sub : 0);
+  const seq = first ? first.seq : newSeq();
+  await insertRows(trx, leafRows(keys, leaves, seq, first ? first.sub : 0));
 }
 
 /**
@@ -290,26 +337,22 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   }
   // The path's ancestors do not depend on the new key, which cannot exist yet.
   const ancestors = ancestorsOf([...keys, '']);
-  // Keys are 20 characters whatever their value, so the usage is known before the key is made.
-  const usage = added([...keys, 'k'.repeat(20)], leaves, options.quota);
-  let key = '';
+  // Key and position come from one instant, so keys sort as the entries are ordered.
+  const now = Date.now();
+  const key = newKey(now);
+  const seq = newSeq(now);
+  const rows = leafRows([...keys, key], leaves, seq, 0);
+  const usage = added([...keys, key], leaves, options.quota);
+  // Outside a user's subtree there are no figures to keep: on PostgreSQL the append is then one
+  // statement, sent with the others of its turn.
+  if (dialectOf(db) === 'postgres' && usage.size === 0 && !db.isTransaction) {
+    await pgAppender(db)({ ancestors, rows });
+    return key;
+  }
   await transact(db, async (trx) => {
-    const gone: { path: string; size: number | string }[] =
-      ancestors.length > 0
-        ? await trx
-            .deleteFrom('tree_node')
-            .where('path', 'in', ancestors)
-            .returning(['path', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
-            .execute()
-        : [];
-    // The clock is taken last, as it is one row that every write waits for until its commit;
-    // the key is made after it, so keys sort as the entries are ordered, concurrent appends
-    // included (across processes, to the millisecond).
-    const seq = await nextSeq(trx);
-    key = newKey();
-    for (const r of gone) count(usage, r.path, -Number(r.size), -1);
+    for (const r of await removeLeaves(trx, ancestors)) count(usage, r.path, -Number(r.size), -1);
     await applyUsage(trx, usage, options.quota);
-    await insertLeaves(trx, [...keys, key], leaves, seq, 0);
+    await insertRows(trx, rows);
   });
   return key;
 }

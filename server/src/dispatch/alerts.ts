@@ -349,7 +349,7 @@ export function alertRepository(db: Kysely<Database>): AlertRepository {
   const openIncident = (w: Kysely<Database>, key: string, now: Date) =>
     w
       .selectFrom(TABLE)
-      .select(['id', 'presses'])
+      .select(['id', 'presses', 'dedup_hash'])
       .where('incident_key', '=', key)
       .where('status', '<>', 'closed')
       // A press after the sender cancelled is a new alert, not a retry of the cancelled one.
@@ -400,6 +400,9 @@ export function alertRepository(db: Kysely<Database>): AlertRepository {
         const key = incidentKey(form, sender?.uid);
         // Another press of an open incident is not another alert: it neither counts nor is limited.
         const incident = key ? await openIncident(w, key, now) : undefined;
+        // The same alert, committed by a racing retry since the look-up above (PostgreSQL reads
+        // each statement afresh): it is that alert again, not a second press.
+        if (incident?.dedup_hash === dedup) return { alert: (await getIn(w, Number(incident.id)))!, created: false };
         if (incident) return join(w, incident, form, dedup, now, sender);
         const own = { client: intake.client, incident_key: key };
         if (sender) return store(w, form, dedup, now, intake, own);

@@ -7,7 +7,7 @@
 // consoles are told to reload their lists.
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
-import { listen, notify } from '../storage/dialect.js';
+import { batched, listen, runStatement } from '../storage/dialect.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import type { Database } from '../storage/schema.js';
 
@@ -73,6 +73,8 @@ export const FEED_CHANNEL = 'orva_desk_alerts';
 /** PostgreSQL refuses payloads of 8000 bytes and more. */
 const MAX_PAYLOAD = 7900;
 
+const NOTIFY_EACH = 'select pg_notify(?, p) from unnest(?::text[]) as p';
+
 type Wire = AlertEvent | { type: AlertEvent['type']; id: number };
 
 export function sharedFeed(
@@ -103,12 +105,16 @@ export function sharedFeed(
       chain = chain.then(() => void local.reload());
     },
   });
+  // Changes published together are sent by one statement, one notification each.
+  const send = batched<string, void>(async (payloads) => {
+    await runStatement(db, NOTIFY_EACH, [FEED_CHANNEL, payloads]);
+    return payloads.map(() => undefined);
+  });
   return {
     ready: listener.ready,
     async publish(event) {
       const full = JSON.stringify(event);
-      const payload = Buffer.byteLength(full) <= MAX_PAYLOAD ? full : JSON.stringify({ type: event.type, id: event.alert.id });
-      await notify(db, FEED_CHANNEL, payload);
+      await send(Buffer.byteLength(full) <= MAX_PAYLOAD ? full : JSON.stringify({ type: event.type, id: event.alert.id }));
     },
     subscribe: local.subscribe,
     async close() {

@@ -1,7 +1,8 @@
 // Every difference between SQLite and PostgreSQL that the repositories need lives here,
 // so the rest of the server writes one Kysely query for both.
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -15,6 +16,63 @@ export interface Opened {
   /** The connection URL (PostgreSQL), for connections of their own such as LISTEN. */
   url?: string;
   close(): Promise<void>;
+}
+
+/** The storage behind a handle, a transaction's or a connection's included. */
+export function dialectOf(db: Kysely<Database>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// SQLite handles opened here, and the group commit's own handle while it writes a group.
+interface SqliteHandle {
+  raw: SQLite.Database;
+  statements: { prepare(text: string): SQLite.Statement };
+  group: boolean;
+}
+const sqliteHandles = new WeakMap<Kysely<Database>, SqliteHandle>();
+
+// Pools behind the PostgreSQL handles opened here, for statements run by name.
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+interface Text {
+  /** `?` placeholders numbered for PostgreSQL. */
+  pg: string;
+  name: string;
+}
+const texts = new Map<string, Text>();
+
+/**
+ * A statement of a hot path, as SQL with `?` placeholders, run without building and compiling a
+ * query each time (the compiler costs more than the statement). On SQLite it is prepared once by
+ * its text. On PostgreSQL, through a handle opened here, it is a named prepared statement, parsed
+ * and planned once per connection; through a transaction's handle it runs on that connection.
+ * Texts are a fixed set written in the code: sizes vary through arrays, never through the text.
+ */
+export async function runStatement<R = Record<string, unknown>>(db: Kysely<Database>, text: string, params: readonly unknown[]): Promise<R[]> {
+  if (dialectOf(db) === 'sqlite') {
+    // Straight to the connection, without the driver's queue, when nothing else can be using it:
+    // the group commit's handle within its own transaction, or a read-only statement while no
+    // transaction is open (it runs whole in this call, so it sees committed data only).
+    const h = sqliteHandles.get(db);
+    if (h && (h.group || !h.raw.inTransaction)) {
+      const stmt = h.statements.prepare(text);
+      if (h.group || stmt.readonly) {
+        if (stmt.reader) return stmt.all(...(params as unknown[])) as R[];
+        stmt.run(...(params as unknown[]));
+        return [];
+      }
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, params as unknown[]))).rows;
+  }
+  let t = texts.get(text);
+  if (!t) {
+    let n = 0;
+    t = { pg: text.replace(/\?/g, () => `$${++n}`), name: `orva_${createHash('sha1').update(text).digest('hex').slice(0, 16)}` };
+    texts.set(text, t);
+  }
+  const pool = pools.get(db);
+  if (pool) return (await pool.query({ name: t.name, text: t.pg, values: params as unknown[] })).rows;
+  return (await db.executeQuery<R>(CompiledQuery.raw(t.pg, params as unknown[]))).rows;
 }
 
 export interface SqliteOptions {
@@ -36,8 +94,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Opened {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
-  groups.set(db, new GroupCommit(db, raw, options.busyRetryMs ?? 0));
+  const statements = cachingStatements(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  groups.set(db, new GroupCommit(db, raw, statements, options.busyRetryMs ?? 0));
+  sqliteHandles.set(db, { raw, statements, group: false });
   return {
     dialect: 'sqlite',
     db,
@@ -103,6 +163,7 @@ class GroupCommit {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly raw: SQLite.Database,
+    private readonly statements: SqliteHandle['statements'],
     private readonly busyRetryMs: number,
   ) {}
 
@@ -127,8 +188,10 @@ class GroupCommit {
     let retry = false;
     try {
       await this.db.connection().execute(async (conn) => {
+        // The group's own handle: its statements go straight to the connection it holds.
+        sqliteHandles.set(conn, { raw: this.raw, statements: this.statements, group: true });
         try {
-          await sql`begin immediate`.execute(conn);
+          await runStatement(conn, 'begin immediate', []);
         } catch (err) {
           // Another connection holds the write lock: try again shortly, the thread left free.
           const now = Date.now();
@@ -142,20 +205,20 @@ class GroupCommit {
         this.busySince = 0;
         try {
           for (let i = 0; i < jobs.length; i++) {
-            await sql`savepoint one_write`.execute(conn);
+            await runStatement(conn, 'savepoint one_write', []);
             try {
               results[i] = await jobs[i].fn(conn);
             } catch (err) {
               if (!this.raw.inTransaction || isUnavailable(err)) throw err;
-              await sql`rollback to one_write`.execute(conn);
+              await runStatement(conn, 'rollback to one_write', []);
               failed.add(i);
               jobs[i].reject(err);
             }
-            await sql`release one_write`.execute(conn);
+            await runStatement(conn, 'release one_write', []);
           }
-          await sql`commit`.execute(conn);
+          await runStatement(conn, 'commit', []);
         } catch (err) {
-          if (this.raw.inTransaction) await sql`rollback`.execute(conn).catch(() => {});
+          if (this.raw.inTransaction) await runStatement(conn, 'rollback', []).catch(() => {});
           throw err;
         }
       });
@@ -213,9 +276,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
   });
   // A client losing its connection must not crash the process, idle (the pool's event) or held
   // between two statements of a transaction (its own event; the next statement fails instead).
+  // A client held between two statements of a transaction that loses its connection fails the
+  // next statement; its own error event must not crash the process.
   raw.on('error', () => {});
   raw.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: raw }) });
+  pools.set(db, raw);
   return {
     dialect: 'postgres',
     db,
@@ -225,6 +291,55 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
       await db.destroy();
     },
   };
+}
+
+/**
+ * Requests of one kind that arrive together on PostgreSQL go out as one statement: many cost one
+ * round trip, and for writes one commit, which the server syncs to disk. `run` takes the items
+ * and gives one result per item; each caller is answered once that statement is done (for a
+ * write, committed). A batch that fails for any reason but the database being away is tried
+ * again one item at a time, so a bad item fails alone. Items heavier than `maxWeight` go alone.
+ */
+export function batched<I, R>(run: (items: I[]) => Promise<R[]>, options: { maxItems?: number; weight?: (item: I) => number; maxWeight?: number } = {}): (item: I) => Promise<R> {
+  const { maxItems = 128, weight = () => 1, maxWeight = Infinity } = options;
+  interface Waiting {
+    item: I;
+    resolve(r: R): void;
+    reject(err: unknown): void;
+  }
+  let queue: Waiting[] = [];
+  const send = async (jobs: Waiting[]) => {
+    try {
+      const results = await run(jobs.map((j) => j.item));
+      jobs.forEach((j, i) => j.resolve(results[i]));
+    } catch (err) {
+      if (jobs.length === 1 || isUnavailable(err)) return void jobs.forEach((j) => j.reject(err));
+      await Promise.all(jobs.map((j) => run([j.item]).then((r) => j.resolve(r[0]), (e) => j.reject(e))));
+    }
+  };
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    let batch: Waiting[] = [];
+    let load = 0;
+    for (const j of jobs) {
+      const w = weight(j.item);
+      if (batch.length > 0 && (batch.length === maxItems || load + w > maxWeight)) {
+        void send(batch);
+        batch = [];
+        load = 0;
+      }
+      batch.push(j);
+      load += w;
+    }
+    if (batch.length > 0) void send(batch);
+  };
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      // One turn of the event loop lets the requests that arrived together join.
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ item, resolve, reject });
+    });
 }
 
 /** Column type for an auto-increment integer key. */
@@ -281,11 +396,6 @@ export function isUnavailable(err: unknown): boolean {
     if (Array.isArray(e.errors) && e.errors.some((x: unknown) => isUnavailable(x))) return true; // AggregateError
   }
   return false;
-}
-
-/** Channel name → a function that sends a notification on it within the given connection. */
-export async function notify(db: Kysely<Database>, channel: string, payload: string): Promise<void> {
-  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 
 export interface Listener {

@@ -10,20 +10,26 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { sendError } from '../http/errors.js';
 import { appPolicy, DATA_POLICY, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import type { Settings } from '../settings.js';
 
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its scripts and styles (top of the app folder) and the media they use
+// (media/) with a hash of 8 characters of [A-Za-z0-9_-] before the extension. Copied files
+// (assets/, svg/, the manifest) keep their own names, some of which end the same way
+// ("american-football.svg"), so a name counts as hashed only in those two places.
+const HASHED_TOP = /^[^/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'settings.json']);
 
-export function cacheControlFor(file: string): string {
+/** Cache policy of a file, given by its path relative to the app folder ('/'-separated). */
+export function cacheControlFor(relPath: string): string {
   // A precompressed variant is cached like the file it stands for.
-  const base = (file.split('/').pop() ?? file).replace(/\.(br|gz)$/, '');
-  if (ALWAYS_FRESH.has(base)) return 'no-cache';
-  if (HASHED.test(base)) return 'public, max-age=31536000, immutable';
+  const path = relPath.replace(/^\/+/, '').replace(/\.(br|gz)$/, '');
+  if (ALWAYS_FRESH.has(path)) return 'no-cache';
+  if (HASHED_TOP.test(path) || HASHED_MEDIA.test(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
 
@@ -94,7 +100,7 @@ export const webHostPlugin = fp<{ settings: Settings }>(
       index: 'index.html',
       cacheControl: false,
       setHeaders(res, file) {
-        res.header('cache-control', cacheControlFor(file));
+        res.header('cache-control', cacheControlFor(relative(settings.appDir, file).split(sep).join('/')));
       },
     });
     app.setNotFoundHandler((req, reply) => {

@@ -112,6 +112,36 @@ describe('alert endpoint', () => {
     expect(await storedCount(desk.storage)).toBe(2);
   });
 
+  it('a new alert posted several times at once is stored once and announced once', async () => {
+    const announced: string[] = [];
+    const own = await startDesk({
+      desk: { alertRateLimit: 1000 },
+      feed: { publish: async (e) => void announced.push(`${e.type} ${e.alert.id}`), subscribe: () => () => {} },
+    });
+    try {
+      // Two phones: one phone's presses would join one incident.
+      const posts = (date: string, tel: string) =>
+        Array.from({ length: 6 }, () => own.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody({ date, tel }) }));
+      const answers = await Promise.all([...posts('1718000000001', '06 11 11 11 11'), ...posts('1718000000002', '06 22 22 22 22')]);
+      expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+      expect(await storedCount(own.storage)).toBe(2);
+      expect(announced).toHaveLength(2);
+      expect(new Set(announced).size).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps storing alerts after another process adds a column to the alert table', async () => {
+    expect((await post(alertBody({ date: '1', tel: '06 11 11 11 11' }))).statusCode).toBe(200);
+    expect((await post(alertBody({ date: '1', tel: '06 11 11 11 11' }))).statusCode).toBe(200);
+    // As a newer release starting beside this one would.
+    await desk.storage.db.schema.alterTable('desk_alerts').addColumn('later', 'text').execute();
+    expect((await post(alertBody({ date: '2', tel: '06 22 22 22 22' }))).statusCode).toBe(200);
+    expect((await post(alertBody({ date: '2', tel: '06 22 22 22 22' }))).statusCode).toBe(200);
+    expect(await storedCount(desk.storage)).toBe(2);
+  });
+
   it('ignores fields it does not use', async () => {
     expect((await post(alertBody() + '&version=2')).statusCode).toBe(200);
     expect(await storedCount(desk.storage)).toBe(1);

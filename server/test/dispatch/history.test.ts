@@ -136,6 +136,44 @@ describe('audit trail', () => {
   });
 });
 
+describe('alerts stored together', () => {
+  it('each new one gets its received event with its actor; a repeat, in the same moment or later, gets none', async () => {
+    const repo = alertRepository(desk.storage.db);
+    const form = (date: string) => ({ tel: '0467', date, nom: 'Zoé', zone: 'B', adresse: 'Rue', message: 'Alerte Sécurité' });
+    const sender = { uid: 'u-ensemble', email: 'zoe@orva.test' };
+    const position = { latitude: 45.75, longitude: 4.85, accuracy: 12 };
+    // Posted in one turn: which of two racing repeats stores the alert is the database's choice.
+    const results = await Promise.all([
+      repo.insert(form('1')),
+      repo.insert(form('2'), { sender, position }),
+      repo.insert(form('2'), { sender, position }),
+      repo.insert(form('3'), { relayed: true }),
+      repo.insert(form('1')),
+    ]);
+    const first = (a: number, b: number) => {
+      expect([results[a].created, results[b].created].sort()).toEqual([false, true]);
+      expect(results[b].alert.id).toBe(results[a].alert.id);
+      return results[a].created ? results[a] : results[b];
+    };
+    const one = first(0, 4);
+    const two = first(1, 2);
+    expect(results[3].created).toBe(true);
+    expect(two.alert).toMatchObject({ verified: true, uid: sender.uid, accountEmail: sender.email, latitude: 45.75, accuracy: 12 });
+    expect(results[3].alert.forwarded).toBe(false);
+    expect((await repo.insert(form('3'))).created).toBe(false);
+
+    const trail = await desk.storage.db.selectFrom('desk_alert_events').select(['alert_id', 'type', 'actor', 'at']).orderBy('id').execute();
+    const ids = [one, two, results[3]].map((r) => r.alert);
+    expect(trail.map((e) => [Number(e.alert_id), e.type, e.actor, e.at]).sort()).toEqual(
+      [
+        [ids[0].id, 'received', 'caller', ids[0].receivedAt],
+        [ids[1].id, 'received', sender.uid, ids[1].receivedAt],
+        [ids[2].id, 'received', 'caller', ids[2].receivedAt],
+      ].sort(),
+    );
+  });
+});
+
 describe('an alert store from before the audit trail', () => {
   it('keeps its alerts whole, with no event, and takes new ones with theirs', async () => {
     const dir = tempDir('orva-old-desk-');

@@ -1,0 +1,42 @@
+// The benchmarks' load client, in a process of its own so that it measures the server and not
+// itself: `node bench/load-client.mjs JOB`, JOB being JSON
+//   { urls, method, headers, body, alertForm, connections, workers, warmupSeconds, seconds }
+// `urls` are spread over the connections in turn; `alertForm` (six fields) makes every request
+// an alert post with a date of its own, so none is taken for a repeat of another; `workers`
+// spreads the connections over that many threads, for loads one thread cannot drive.
+// Prints "WARM" once the warm-up run is over (the caller starts counting the server's CPU), then
+// "RESULT {…}" with the measured run's figures.
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const job = JSON.parse(process.argv[2]);
+
+function run(seconds) {
+  let n = 0;
+  const base = Date.now() * 1000;
+  const request = { method: job.method, headers: job.headers, body: job.body };
+  if (job.alertForm && job.workers) {
+    process.env.ORVA_BENCH_ALERT_FORM = JSON.stringify(job.alertForm);
+    request.setupRequest = fileURLToPath(new URL('./alert-request.cjs', import.meta.url));
+  } else if (job.alertForm) {
+    request.setupRequest = (req) => ({ ...req, body: new URLSearchParams({ ...job.alertForm, date: String(base + n++) }).toString() });
+  }
+  return autocannon({ url: job.urls, connections: job.connections, workers: job.workers, duration: seconds, requests: [request], timeout: 30 });
+}
+
+if (job.warmupSeconds > 0) await run(job.warmupSeconds);
+process.stdout.write('WARM\n');
+const r = await run(job.seconds);
+const result = {
+  requests: r.requests.total,
+  seconds: r.duration,
+  perSecond: r.requests.total / r.duration,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  max: r.latency.max,
+  ok: r['2xx'],
+  non2xx: r.non2xx,
+  errors: r.errors,
+  timeouts: r.timeouts,
+};
+process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
