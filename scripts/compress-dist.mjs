@@ -33,23 +33,32 @@ function* files(d) {
 
 // ---- 1. preloads ----
 
-/** `roots` and every file they import statically (`import"./x.js"`, `from"./x.js"`), in order. */
-export function staticClosure(d, roots) {
+/**
+ * What the build says of its files: the bundler's metafile (`statsJson` in angular.json),
+ * written beside the browser folder and brought up to date by the chunk optimiser.
+ */
+function buildOutputs(d) {
+  const stats = join(d, '..', 'stats.json');
+  if (!existsSync(stats)) throw new Error(`compress-dist: no ${stats} (the release build writes it: statsJson)`);
+  return JSON.parse(readFileSync(stats, 'utf8')).outputs;
+}
+
+/** `roots` and every file they import statically, in order. */
+export function staticClosure(outputs, roots) {
   const seen = new Set();
   const visit = (f) => {
-    if (seen.has(f) || !existsSync(join(d, f))) return;
+    if (seen.has(f) || !outputs[f]) return;
     seen.add(f);
-    const src = readFileSync(join(d, f), 'utf8');
-    for (const m of src.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) visit(m[1]);
+    for (const i of outputs[f].imports) if (i.kind === 'import-statement') visit(i.path);
   };
   roots.forEach(visit);
   return [...seen];
 }
 
-/** The chunk of a screen, by the name namedChunks gives it ("welcome.page-HASH.js"). */
-function screenChunk(d, screen) {
-  const found = readdirSync(d).filter((f) => new RegExp(`^${screen}\\.page-[A-Za-z0-9_-]+\\.js$`).test(f));
-  if (found.length !== 1) throw new Error(`compress-dist: expected one ${screen}.page chunk in ${d}, found ${found.length}`);
+/** The one file holding the code of `source` (a path in the repository). */
+function chunkOf(outputs, source) {
+  const found = Object.keys(outputs).filter((f) => f.endsWith('.js') && outputs[f].inputs[source]);
+  if (found.length !== 1) throw new Error(`compress-dist: expected one file holding ${source}, found ${found.length}`);
   return found[0];
 }
 
@@ -61,14 +70,18 @@ export function addPreloads(d) {
   // Done already: the module script is what this step replaces.
   if (!mainScript) return null;
   const main = mainScript.getAttribute('src');
-  const first = staticClosure(d, [main]);
-  const welcome = staticClosure(d, [screenChunk(d, 'welcome')]).filter((f) => !first.includes(f));
-  const home = staticClosure(d, [screenChunk(d, 'home')]).filter((f) => !first.includes(f) && !welcome.includes(f));
+  const outputs = buildOutputs(d);
+  if (!outputs[main]) throw new Error(`compress-dist: the build's metafile does not know ${main}`);
+  const first = staticClosure(outputs, [main]);
+  const welcome = staticClosure(outputs, [chunkOf(outputs, 'src/app/welcome/welcome.page.ts')]).filter((f) => !first.includes(f));
+  const home = staticClosure(outputs, [chunkOf(outputs, 'src/app/home/home.page.ts')]).filter((f) => !first.includes(f) && !welcome.includes(f));
   // Files that only re-export main's code, for its dynamic imports (the page transition, the
   // hardware back button): part of main in all but name, so they come with it, not a round
   // trip after the first screen asked for them.
-  const facade = new RegExp(`^import\\{[^}]*\\}from"\\./${main.replace(/[.]/g, '\\.')}";export\\{[^}]*\\};?\\s*$`);
-  const facades = readdirSync(d).filter((f) => f.endsWith('.js') && facade.test(readFileSync(join(d, f), 'utf8')));
+  const facades = Object.keys(outputs).filter((f) => {
+    const { inputs, imports } = outputs[f];
+    return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
+  });
   first.push(...facades.filter((f) => !first.includes(f)));
   drawFirstScreens(doc, home);
   const listed = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
