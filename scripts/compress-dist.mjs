@@ -83,7 +83,6 @@ export function addPreloads(d) {
     return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
   });
   first.push(...facades.filter((f) => !first.includes(f)));
-  drawFirstScreens(doc, home);
   const listed = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
   for (const f of [main, ...first, ...welcome]) {
     if (listed.has(f)) continue;
@@ -93,15 +92,11 @@ export function addPreloads(d) {
     link.href = f;
     mainScript.before(link);
   }
-  // main is fetched at once (a module preload) but run only once the page has shown its first
-  // frame: with the code already cached on a slow phone, evaluating it first would hold back
-  // the screen the page draws. A timer stands in for the frame in a page that is not shown.
+  // main runs once the page has drawn its first frame (startApp of the page's scripts).
   const start = doc.createElement('script');
-  start.textContent =
-    `(function(){var started=false;function start(){if(started)return;started=true;` +
-    `var s=document.createElement('script');s.type='module';s.src=${JSON.stringify(main)};document.body.appendChild(s);}` +
-    `requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,100);})();`;
+  start.dataset.run = 'startApp';
   mainScript.replaceWith(start);
+  drawFirstScreens(doc, { HOME_FILES: home, MAIN_SCRIPT: main });
   const html = page.serialize();
   writeFileSync(indexPath, html);
 

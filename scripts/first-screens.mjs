@@ -108,7 +108,7 @@ export function drawStyles(file, id) {
 }
 
 /** The function `name` of the page module, compiled to run as an inline script. */
-export function pageScript(name, homeFiles) {
+export function pageScript(name, values) {
   const { outputFiles } = buildSync({
     stdin: { contents: `import { ${name} } from './first-screen-page';\n${name}();\n`, resolveDir: join(root, 'src', 'platform'), loader: 'ts' },
     bundle: true,
@@ -116,7 +116,7 @@ export function pageScript(name, homeFiles) {
     format: 'iife',
     minify: true,
     target: TARGET,
-    define: { HOME_FILES: JSON.stringify(homeFiles) },
+    define: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])),
     logLevel: 'silent',
   });
   return outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
@@ -124,9 +124,9 @@ export function pageScript(name, homeFiles) {
 
 /**
  * Fills in `doc` (the built index.html) its drawn screens, their styles and the page's scripts;
- * `homeFiles` are the files the home screen needs, fetched once there is a session.
+ * `values` are what the build knows that the scripts declare (the home screen's files, main's).
  */
-export function drawFirstScreens(doc, homeFiles) {
+export function drawFirstScreens(doc, values) {
   let styles = transformSync(readFileSync(join(root, FRAME_STYLES), 'utf8'), { loader: 'css', minify: true, target: TARGET }).code.trim();
   const shells = doc.querySelectorAll('[data-draws]');
   if (shells.length === 0) fail('index.html draws no screen');
@@ -138,7 +138,7 @@ export function drawFirstScreens(doc, homeFiles) {
     shell.innerHTML = `${drawTemplate(template)}<p class="orva-first-status"></p>`;
   }
   for (const script of doc.querySelectorAll('script[data-run]')) {
-    script.textContent = pageScript(script.getAttribute('data-run'), homeFiles);
+    script.textContent = pageScript(script.getAttribute('data-run'), values);
     script.removeAttribute('data-run');
   }
   const slot = doc.querySelector('style[data-first-screens]');

@@ -1,7 +1,7 @@
 // The page's own scripts, run before the app's code has arrived: they ask early for what the
 // start-up needs, and draw the first screens while the app loads. The release build compiles
-// `requestEarly` into index.html's head and `drawWelcome` right after the drawn welcome
-// (scripts/first-screens.mjs); the app imports only the declarations and the DOM helpers.
+// `requestEarly` into index.html's head, `drawWelcome` right after the drawn welcome and
+// `startApp` in place of the app's module script (scripts/first-screens.mjs); the app imports only the declarations and the DOM helpers.
 //
 // All their state is on the drawn screens' elements, which both sides read: shown (not
 // `hidden`), painted (`data-painted`), tapped (`data-tapped`), ended (removed).
@@ -33,6 +33,8 @@ export interface EarlyRequests {
 
 /** The home screen's files (the build writes them in): fetched once there is a session. */
 declare const HOME_FILES: readonly string[];
+/** The app's main module (the build writes it in). */
+declare const MAIN_SCRIPT: string;
 
 export const STILL_WAITING = 'Un instant\u2026';
 export const APP_NOT_COMING = "L'application ne répond pas. En cas de danger immédiat, appelez directement les secours (112).";
@@ -170,4 +172,24 @@ export function takeEarlyRequest<K extends keyof EarlyRequests>(key: K): EarlyRe
   const value = early?.[key];
   delete early?.[key];
   return value;
+}
+
+/**
+ * In place of the app's module script: the module is fetched at once (a module preload) but run
+ * only once the page has shown its first frame: with the code already cached on a slow phone,
+ * evaluating it first would hold back the screen the page draws. A timer stands in for the
+ * frame in a page that is not shown.
+ */
+export function startApp(): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.src = MAIN_SCRIPT;
+    document.body.appendChild(script);
+  };
+  requestAnimationFrame(() => setTimeout(start));
+  setTimeout(start, 100);
 }
