@@ -154,7 +154,7 @@ const WATCH_ALARM = `(() => {
   const check = () => {
     const now = performance.now();
     const app = onTop(document.querySelector('app-home img[alt="ALERTE"]'));
-    if (!window.__alarmShown && (app || onTop(document.querySelector('#orva-first-home .orva-first-alarm img')))) window.__alarmShown = now;
+    if (!window.__alarmShown && (app || onTop(document.querySelector('#orva-first-home .alarm img')))) window.__alarmShown = now;
     if (app) {
       window.__alarmTappable = now;
       return;

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 const drawn = (page: Page) => page.locator('#orva-first-home');
-const drawnAlarm = (page: Page) => page.locator('#orva-first-home .orva-first-alarm');
+const drawnAlarm = (page: Page) => page.locator('#orva-first-home .alarm');
 const appAlarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialogs = (page: Page) => page.getByRole('alertdialog');
 
@@ -159,40 +159,71 @@ describe('the home screen drawn while the app loads', () => {
   });
 });
 
-/** Where the drawn welcome and the app's have their picture, rows and buttons, with the texts. */
-/** Boxes and texts of welcome's five rows of parts, drawn or the app's (evaluated in the page). */
-interface Box { x: number; y: number; w: number; h: number; text: string }
-const WELCOME_PARTS = `(() => {
-  const pick = (root, sel) => [...root.querySelectorAll(sel)].map((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), text: el.textContent.trim() };
+/**
+ * Where the parts `selectors` of the drawn screen `drawnId` (while it is there) or else of the
+ * app's screen `appScreen` are, with their texts. The drawn copy gives the framework's elements
+ * their name as class: `ion-title` there is `.ion-title`.
+ */
+function screenParts(page: Page, drawnId: string, appScreen: string, selectors: string[]) {
+  return page.evaluate(
+    ({ drawnId, appScreen, selectors }) => {
+      const drawn = document.getElementById(drawnId);
+      const root = drawn ?? document.querySelector(appScreen)!;
+      return selectors.map((sel) =>
+        [...root.querySelectorAll(drawn ? sel.replace(/(^|[\s>])ion-/g, '$1.ion-') : sel)].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), text: el.textContent!.trim() };
+        }),
+      );
+    },
+    { drawnId, appScreen, selectors },
+  );
+}
+type Parts = Awaited<ReturnType<typeof screenParts>>;
+
+/** Same texts at the same places (a pixel either way for rounding), so nothing jumps. */
+function expectSameLayout(drawnParts: Parts, appParts: Parts): void {
+  drawnParts.forEach((part, i) =>
+    part.forEach((box, j) => {
+      const app = appParts[i][j];
+      expect(box.text, `part ${i}.${j}`).toBe(app.text);
+      for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(box[k] - app[k]), `part ${i}.${j} ${k}`).toBeLessThanOrEqual(1);
+    }),
+  );
+}
+
+const WELCOME_PARTS = ['.welcome-picture', '.welcome-row-icon', '.welcome-row-text h2', '.description', 'ion-footer ion-button'];
+const HOME_PARTS = ['ion-toolbar', 'ion-menu-button', 'ion-title', '.logo', '.alarm img'];
+
+describe('the home screen drawn while the app loads, laid out', () => {
+  it('is laid out as the app lays it out', async () => {
+    const { page, release } = await openHeld({ signedIn: true });
+    await expectDrawnAlarmShown(page);
+    const drawnParts = await screenParts(page, 'orva-first-home', 'app-home', HOME_PARTS);
+    release();
+    await appAlarm(page).waitFor({ state: 'visible' });
+    await expect.poll(() => drawn(page).count()).toBe(0);
+    // The app's menu button shows once its menu is there; the drawn copy has it from the start.
+    await page.locator('app-home ion-menu-button').waitFor({ state: 'visible' });
+    const appParts = await screenParts(page, 'orva-first-home', 'app-home', HOME_PARTS);
+    expect(appParts.map((part) => part.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(drawnParts.map((part) => part.length)).toEqual([1, 1, 1, 1, 1]);
+    expectSameLayout(drawnParts, appParts);
   });
-  const drawn = document.getElementById('orva-first-welcome');
-  const root = drawn || document.querySelector('app-welcome');
-  return drawn
-    ? [pick(root, '.orva-first-welcome-content > img'), pick(root, '.orva-first-rows img'), pick(root, '.orva-first-rows h2'), pick(root, '.orva-first-rows p'), pick(root, '.orva-first-actions div')]
-    : [pick(root, '.welcome-picture'), pick(root, '.welcome-row-icon'), pick(root, '.welcome-row-text h2'), pick(root, '.description'), pick(root, 'ion-footer ion-button')];
-})()`;
+});
 
 describe('the welcome screen drawn while the app loads', () => {
   it('is drawn at once for a visitor, as the app lays it out, and gives way to the app', async () => {
     const { page, release } = await openHeld({ signedIn: false });
     await page.locator('#orva-first-welcome').waitFor({ state: 'visible' });
     expect(await page.locator('ion-app').count()).toBe(0);
-    const drawnParts = (await page.evaluate(WELCOME_PARTS)) as Box[][];
+    const drawnParts = await screenParts(page, 'orva-first-welcome', 'app-welcome', WELCOME_PARTS);
     release();
     await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#orva-first-welcome').count()).toBe(0);
-    const appParts = (await page.evaluate(WELCOME_PARTS)) as Box[][];
+    const appParts = await screenParts(page, 'orva-first-welcome', 'app-welcome', WELCOME_PARTS);
     expect(appParts.map((part) => part.length)).toEqual([1, 3, 3, 3, 2]);
-    // Same texts at the same places (a pixel either way for rounding), so nothing jumps.
-    drawnParts.forEach((part, i) =>
-      part.forEach((box, j) => {
-        const app = appParts[i][j];
-        expect(box.text, `part ${i}.${j}`).toBe(app.text);
-        for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(box[k] - app[k]), `part ${i}.${j} ${k}`).toBeLessThanOrEqual(1);
-      }),
-    );
+    expectSameLayout(drawnParts, appParts);
   });
 
   it.each([
@@ -200,7 +231,7 @@ describe('the welcome screen drawn while the app loads', () => {
     ['Je crée un compte', 'sign-up', 'Particulier'],
   ])('a tap on "%s" while the app loads is followed once it is in', async (label, path, shown) => {
     const { page, release } = await openHeld({ signedIn: false });
-    const button = page.locator('#orva-first-welcome .orva-first-actions div', { hasText: label });
+    const button = page.locator('#orva-first-welcome .welcome-actions .ion-button', { hasText: label });
     await button.waitFor({ state: 'visible' });
     await button.click();
     release();
@@ -224,7 +255,7 @@ describe('the welcome screen drawn while the app loads', () => {
       await route.continue();
     });
     await page.goto('/', { waitUntil: 'commit' });
-    const signIn = page.locator('#orva-first-welcome .orva-first-actions div', { hasText: 'Je me connecte' });
+    const signIn = page.locator('#orva-first-welcome .welcome-actions .ion-button', { hasText: 'Je me connecte' });
     await signIn.click();
     answer();
     await drawnAlarm(page).waitFor({ state: 'visible' });

@@ -2,11 +2,10 @@
 //  1. index.html names every file the first screen needs, so the browser asks for them all with
 //     the page instead of discovering them one wave of imports after the other: the whole
 //     static-import closure of main (with the files that only re-export it), and the welcome
-//     screen's. The home screen's files are listed for index.html's own script, which asks for
-//     them only once the session answer says there is one. main runs after the first frame.
-//     The pictures of the screens index.html draws while the app loads are put in the page
-//     itself (from their SVG sources), so they show without a request. The service worker's
-//     hash of index.html is updated to match.
+//     screen's. The home screen's files go to the page's own script, which asks for them only
+//     once the session answer says there is one. main runs after the first frame. The screens
+//     the page draws while the app loads are written in (first-screens.mjs). The service
+//     worker's hash of index.html is updated to match.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
 //     so the app host sends them without compressing on every request.
 // node scripts/compress-dist.mjs [dir]   (default dist/app/browser)
@@ -15,6 +14,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { JSDOM } from 'jsdom';
+import { drawFirstScreens } from './first-screens.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = resolve(process.argv[2] ?? join(root, 'dist', 'app', 'browser'));
@@ -33,80 +34,78 @@ function* files(d) {
 
 // ---- 1. preloads ----
 
-/** `roots` and every file they import statically (`import"./x.js"`, `from"./x.js"`), in order. */
-/** @param {string} d @param {string[]} roots */
-export function staticClosure(d, roots) {
+/**
+ * What the build says of its files: the bundler's metafile (`statsJson` in angular.json),
+ * written beside the browser folder and brought up to date by the chunk optimiser.
+ */
+/** @typedef {Record<string, { imports: { path: string, kind: string }[], inputs: Record<string, unknown> }>} Outputs */
+/** @param {string} d @returns {Outputs} */
+function buildOutputs(d) {
+  const stats = join(d, '..', 'stats.json');
+  if (!existsSync(stats)) throw new Error(`compress-dist: no ${stats} (the release build writes it: statsJson)`);
+  return JSON.parse(readFileSync(stats, 'utf8')).outputs;
+}
+
+/** `roots` and every file they import statically, in order. */
+/** @param {Outputs} outputs @param {string[]} roots */
+export function staticClosure(outputs, roots) {
   /** @type {Set<string>} */
   const seen = new Set();
   const visit = (/** @type {string} */ f) => {
-    if (seen.has(f) || !existsSync(join(d, f))) return;
+    if (seen.has(f) || !outputs[f]) return;
     seen.add(f);
-    const src = readFileSync(join(d, f), 'utf8');
-    for (const m of src.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) visit(m[1]);
+    for (const i of outputs[f].imports) if (i.kind === 'import-statement') visit(i.path);
   };
   roots.forEach(visit);
   return [...seen];
 }
 
-/** The chunk of a screen, by the name namedChunks gives it ("welcome.page-HASH.js"). */
-/** @param {string} d @param {string} screen */
-function screenChunk(d, screen) {
-  const found = readdirSync(d).filter((f) => new RegExp(`^${screen}\\.page-[A-Za-z0-9_-]+\\.js$`).test(f));
-  if (found.length !== 1) throw new Error(`compress-dist: expected one ${screen}.page chunk in ${d}, found ${found.length}`);
+/** The one file holding the code of `source` (a path in the repository). */
+/** @param {Outputs} outputs @param {string} source */
+function chunkOf(outputs, source) {
+  const found = Object.keys(outputs).filter((f) => f.endsWith('.js') && outputs[f].inputs[source]);
+  if (found.length !== 1) throw new Error(`compress-dist: expected one file holding ${source}, found ${found.length}`);
   return found[0];
-}
-
-const MARK = '<!-- preloads -->';
-
-/** `<img src="…" data-inline="scripts/assets/x.svg">` → the SVG as a data URL. */
-/** @param {string} html */
-export function inlinePictures(html) {
-  return html.replace(/src="[^"]*" data-inline="([^"]+\.svg)"/g, (_, /** @type {string} */ source) => {
-    const svg = readFileSync(join(root, source), 'utf8')
-      .replace(/<!--[\s\S]*?-->/g, '')
-      .replace(/>\s+</g, '><')
-      .trim();
-    // Percent-encoded rather than base64: shorter, and it compresses with the page.
-    const encoded = svg.replace(/[%#<>"\n\r\t]/g, (c) => encodeURIComponent(c)).replace(/'/g, '%27');
-    return `src="data:image/svg+xml,${encoded}"`;
-  });
 }
 
 /** @param {string} d */
 export function addPreloads(d) {
   const indexPath = join(d, 'index.html');
-  let html = readFileSync(indexPath, 'utf8');
-  if (html.includes(MARK)) return null;
-  html = inlinePictures(html);
-  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)?.[1];
-  if (!main) throw new Error('compress-dist: no module script in index.html');
-  const first = staticClosure(d, [main]);
-  const welcome = staticClosure(d, [screenChunk(d, 'welcome')]).filter((f) => !first.includes(f));
-  const home = staticClosure(d, [screenChunk(d, 'home')]).filter((f) => !first.includes(f) && !welcome.includes(f));
+  const page = new JSDOM(readFileSync(indexPath, 'utf8'));
+  const doc = page.window.document;
+  const mainScript = doc.querySelector('script[type="module"][src]');
+  // Done already: the module script is what this step replaces.
+  if (!mainScript) return null;
+  const main = mainScript.getAttribute('src');
+  if (!main) return null;
+  const outputs = buildOutputs(d);
+  if (!outputs[main]) throw new Error(`compress-dist: the build's metafile does not know ${main}`);
+  const first = staticClosure(outputs, [main]);
+  const welcome = staticClosure(outputs, [chunkOf(outputs, 'src/app/welcome/welcome.page.ts')]).filter((f) => !first.includes(f));
+  const home = staticClosure(outputs, [chunkOf(outputs, 'src/app/home/home.page.ts')]).filter((f) => !first.includes(f) && !welcome.includes(f));
   // Files that only re-export main's code, for its dynamic imports (the page transition, the
   // hardware back button): part of main in all but name, so they come with it, not a round
   // trip after the first screen asked for them.
-  const facade = new RegExp(`^import\\{[^}]*\\}from"\\./${main.replace(/[.]/g, '\\.')}";export\\{[^}]*\\};?\\s*$`);
-  const facades = readdirSync(d).filter((f) => f.endsWith('.js') && facade.test(readFileSync(join(d, f), 'utf8')));
+  const facades = Object.keys(outputs).filter((f) => {
+    const { inputs, imports } = outputs[f];
+    return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
+  });
   first.push(...facades.filter((f) => !first.includes(f)));
-  const listed = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
-  const links = [...first, ...welcome]
-    .filter((f) => f !== main && !listed.has(f))
-    .map((f) => `<link rel="modulepreload" href="${f}">`)
-    .join('');
-  const homeList = `<script type="application/json" id="orva-home-files">${JSON.stringify(home)}</script>`;
-  // main is fetched at once (a module preload) but run only once the page has shown its first
-  // frame: with the code already cached on a slow phone, evaluating it first would hold back
-  // the screen the page draws. A timer stands in for the frame in a page that is not shown.
-  const start =
-    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-    `var s=document.createElement('script');s.type='module';s.src='${main}';document.body.appendChild(s);}` +
-    `requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,100);})();</script>`;
-  html = html.replace(
-    `<script src="${main}" type="module"></script>`,
-    `${MARK}<link rel="modulepreload" href="${main}">${links}${homeList}${start}`,
-  );
-  if (!html.includes(start)) throw new Error('compress-dist: the module script of index.html was not found');
+  const listed = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
+  for (const f of [main, ...first, ...welcome]) {
+    if (listed.has(f)) continue;
+    listed.add(f);
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = f;
+    mainScript.before(link);
+  }
+  // main runs once the page has drawn its first frame (startApp of the page's scripts).
+  const start = doc.createElement('script');
+  start.dataset['run'] = 'startApp';
+  mainScript.replaceWith(start);
+  drawFirstScreens(doc, { HOME_FILES: home, MAIN_SCRIPT: main });
+  const html = page.serialize();
   writeFileSync(indexPath, html);
 
   // The worker refuses a cached index.html whose hash differs from its manifest's.

@@ -1,5 +1,6 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter, type Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular';
 import { FakeBackend, testConnection } from '../platform/backend/backend-testing';
@@ -14,13 +15,13 @@ describe('AppComponent start-up', () => {
   let logged: unknown[];
   let position: { getCurrentPosition: ReturnType<typeof vi.fn> };
 
-  async function start() {
+  async function start(routes: Routes = []) {
     registerAppIcons();
     TestBed.configureTestingModule({
       imports: [AppComponent],
       providers: [
         provideIonicAngular({ mode: 'md' }),
-        provideRouter([]),
+        provideRouter(routes),
         { provide: NavController, useValue: nav },
         { provide: Position, useValue: position },
       ],
@@ -32,7 +33,12 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     fake = new FakeBackend();
     vi.stubGlobal('fetch', fake.fetch);
-    nav = { navigateRoot: vi.fn(() => Promise.resolve(true)) };
+    nav = {
+      navigateRoot: vi.fn(() => Promise.resolve(true)),
+      // What the screen outlet asks of the navigation when it shows a screen.
+      setTopOutlet: vi.fn(),
+      consumeTransition: () => ({ direction: 'auto', animation: undefined, animationBuilder: undefined }),
+    } as typeof nav;
     position = { getCurrentPosition: vi.fn(() => Promise.reject(new Error('User denied Geolocation'))) };
     logged = [];
     vi.spyOn(console, 'log').mockImplementation((line) => void logged.push(line));
@@ -65,5 +71,27 @@ describe('AppComponent start-up', () => {
     await start();
     expect(logged).toContain('Not conected');
     expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  // The page draws welcome at the start address; should the start route lead elsewhere, the
+  // drawn welcome must not stay over the app.
+  @Component({ selector: 'app-welcome', template: '' })
+  class WelcomeStub {}
+  @Component({ selector: 'app-sign-in', template: '' })
+  class SignInStub {}
+
+  it.each([
+    ['welcome', true, WelcomeStub],
+    ['another screen', false, SignInStub],
+  ])('a drawn welcome after a first navigation ending on %s: kept %s', async (_where, kept, component) => {
+    const drawn = Object.assign(document.createElement('div'), { id: 'orva-first-welcome' });
+    document.body.append(drawn);
+    try {
+      await start([{ path: '', component }]);
+      await TestBed.inject(Router).navigateByUrl('/');
+      expect(drawn.isConnected).toBe(kept);
+    } finally {
+      drawn.remove();
+    }
   });
 });

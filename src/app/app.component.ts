@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal, untracked } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -8,7 +8,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { backButtonReady } from '../platform/back-button';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { endFirstScreen } from '../platform/first-screen';
+import { endFirstScreenUnless } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
@@ -147,12 +147,15 @@ export class AppComponent {
         setTimeout(() => this.menuEntriesShown.set(true));
       }
     });
-    // The home screen drawn by index.html for a session goes, with any tap made on it, if the
-    // start-up did not end on home after all (home takes over from it itself, as welcome does
-    // from the drawn welcome, which the start address always shows).
-    void startUpSettled.then(() => {
-      if (!document.querySelector('app-home')) endFirstScreen('home');
+    // The screens index.html draws are taken over by the app's welcome and home themselves.
+    // Should the app settle elsewhere, they go, with any tap made on them: welcome once the
+    // first navigation has ended, home once the start-up has (it goes to home only then).
+    const firstNavigation = inject(Router).events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      firstNavigation.unsubscribe();
+      endFirstScreenUnless('welcome', 'app-welcome');
     });
+    void startUpSettled.then(() => endFirstScreenUnless('home', 'app-home'));
   }
 
   onSignOut(): void {

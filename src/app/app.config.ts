@@ -6,25 +6,13 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { environment } from '../environments/environment';
-import { BackendHttp, type EarlyAnswer } from '../platform/backend/http';
+import { BackendHttp } from '../platform/backend/http';
+import { takeEarlyRequest } from '../platform/first-screen-page';
 import { platformFetch } from '../platform/http-transport';
 import { isNative } from '../platform/native';
 import { loadSettings, loadShellSettings } from '../platform/settings';
 import { startUpSettled } from './app.component';
 import { routes } from './app.routes';
-
-/** What index.html asked for while the page loaded (see its script); each is used once. */
-interface EarlyRequests {
-  orvaSettingsResponse?: Promise<Response>;
-  orvaEarlySession?: Promise<EarlyAnswer | null>;
-}
-
-function takeEarly<K extends keyof EarlyRequests>(key: K): EarlyRequests[K] {
-  const w = globalThis as EarlyRequests;
-  const early = w[key];
-  delete w[key];
-  return early;
-}
 
 /**
  * Ionic's set-up without `provideIonicAngular`: that one also provides the modal and popover
@@ -104,8 +92,8 @@ export const appConfig: ApplicationConfig = {
     // Settings come from the deployment, not the build. The first screen does not wait for
     // them; the start-up and the session guard do (settingsLoaded, with its bound).
     provideAppInitializer(() => {
-      const early = takeEarly('orvaSettingsResponse');
-      const session = takeEarly('orvaEarlySession');
+      const early = takeEarlyRequest('settings');
+      const session = takeEarlyRequest('session');
       // A native shell's own origin serves no settings: what the page asked for there is dropped.
       if (isNative()) return void loadShellSettings(fetch, platformFetch);
       void loadSettings('settings.json', early ? () => early : fetch);

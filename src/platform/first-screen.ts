@@ -1,25 +1,16 @@
 import { backButtonReady } from './back-button';
+import { endDrawn, isDrawn, type FirstScreen, type FirstTap } from './first-screen-page';
 
 /**
  * The screens index.html draws while the app loads (welcome at the start address, home once
  * the page's session question says there is one), and the tap they may have taken meanwhile
- * (see its scripts). The app's own screens take over from them.
+ * (see first-screen-page.ts). The app's own screens take over from them.
  */
-export type FirstScreen = 'welcome' | 'home';
-
-/** What was tapped on a drawn screen: the alarm, or one of welcome's two buttons. */
-export type FirstTap = 'alarm' | 'sign-in' | 'sign-up';
-
-interface FirstScreens {
-  shown(screen: FirstScreen): boolean;
-  end(screen: FirstScreen): FirstTap | null;
-}
-
-const screens = () => (globalThis as { orvaFirstScreens?: FirstScreens }).orvaFirstScreens;
+export type { FirstScreen, FirstTap };
 
 /** True while the drawn `screen` is on screen. */
 export function firstScreenShown(screen: FirstScreen): boolean {
-  return screens()?.shown(screen) ?? false;
+  return isDrawn(screen);
 }
 
 /**
@@ -27,7 +18,7 @@ export function firstScreenShown(screen: FirstScreen): boolean {
  * tap made on it, if any; a tap is handed over once at most.
  */
 export function endFirstScreen(screen: FirstScreen): FirstTap | null {
-  return screens()?.end(screen) ?? null;
+  return endDrawn(screen);
 }
 
 /**
@@ -39,4 +30,13 @@ export async function takeOverFirstScreen(screen: FirstScreen, picture: HTMLImag
   const painted = picture?.decode().catch(() => undefined);
   await Promise.race([Promise.all([painted, backButtonReady()]), new Promise((resolve) => setTimeout(resolve, 2_000))]);
   return endFirstScreen(screen);
+}
+
+/**
+ * A drawn screen is a picture of the app's screen to come: once the app has settled on another
+ * one (`appScreen`, the element of the screen drawn, is not in the page), the drawn one goes,
+ * shown or not yet, or it would cover the app for good.
+ */
+export function endFirstScreenUnless(screen: FirstScreen, appScreen: string): void {
+  if (!document.querySelector(appScreen)) endDrawn(screen);
 }

@@ -34,76 +34,8 @@ export { FAILURE_MESSAGES };
 @Component({
   selector: 'app-home',
   imports: [AlertPanelComponent, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>ORVA</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <!-- With the panel up the screen may outgrow a small phone or large text: it scrolls then. -->
-    <ion-content [scrollY]="progress.current() !== null">
-      <!-- With the panel up, the logo shrinks so that the alarm stays in view on a small phone. -->
-      <div class="home" [class.with-panel]="progress.current() !== null">
-        <img class="logo" src="assets/imgs/logo.png" alt="Logo" width="100" height="100" />
-        @if (progress.current()) {
-          <app-alert-panel
-            [lines]="progress.lines()"
-            [canCancel]="progress.canCancel()"
-            [finished]="progress.finished()"
-            [hotline]="hotline()"
-            (cancelAlert)="confirmCancel()"
-            (closePanel)="progress.dismiss()"
-          />
-        }
-        <button type="button" class="alarm" (click)="onAlertClick()">
-          <img #alarmPicture src="assets/imgs/alarm.png" alt="ALERTE" width="160" height="160" />
-        </button>
-      </div>
-    </ion-content>
-  `,
-  styles: [
-    `
-      .home {
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        box-sizing: border-box;
-        min-height: 100%;
-        padding: 32px 12px 16px;
-      }
-      .logo {
-        display: block;
-      }
-      .with-panel {
-        padding-top: 12px;
-      }
-      .with-panel .logo {
-        width: 56px;
-        height: 56px;
-      }
-      .with-panel .alarm {
-        margin-top: 12px;
-      }
-      .alarm {
-        flex: none;
-        margin: auto 0;
-        padding: 0;
-        border: 0;
-        border-radius: 50%;
-        background: none;
-        cursor: pointer;
-        line-height: 0;
-      }
-      .alarm:focus-visible {
-        outline: 3px solid var(--ion-color-primary, #3171e0);
-        outline-offset: 4px;
-      }
-      .alarm img {
-        display: block;
-      }
-    `,
-  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
 })
 export class HomePage implements AlertRunView {
   private readonly alertController = inject(AlertController);

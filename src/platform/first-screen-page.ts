@@ -1,0 +1,195 @@
+// The page's own scripts, run before the app's code has arrived: they ask early for what the
+// start-up needs, and draw the first screens while the app loads. The release build compiles
+// `requestEarly` into index.html's head, `drawWelcome` right after the drawn welcome and
+// `startApp` in place of the app's module script (scripts/first-screens.mjs); the app imports only the declarations and the DOM helpers.
+//
+// All their state is on the drawn screens' elements, which both sides read: shown (not
+// `hidden`), painted (`data-painted`), tapped (`data-tapped`), ended (removed).
+import type { EarlyAnswer } from './backend/http';
+
+export type FirstScreen = 'welcome' | 'home';
+
+/** What was tapped on a drawn screen: the alarm, or one of welcome's two buttons. */
+export type FirstTap = 'alarm' | 'sign-in' | 'sign-up';
+
+const TAPS: readonly string[] = ['alarm', 'sign-in', 'sign-up'] satisfies FirstTap[];
+
+export const FIRST_SCREEN_ID: Readonly<Record<FirstScreen, string>> = {
+  welcome: 'orva-first-welcome',
+  home: 'orva-first-home',
+};
+
+/** On the root element while a drawn screen is shown: the app's screens under it are not painted. */
+export const FIRST_SHOWN_CLASS = 'orva-first-shown';
+
+/** The one global the page leaves for the app: its early requests, each taken once. */
+const EARLY_REQUESTS = 'orvaEarly';
+type EarlyHolder = { [EARLY_REQUESTS]?: EarlyRequests };
+
+export interface EarlyRequests {
+  settings?: Promise<Response>;
+  session?: Promise<EarlyAnswer | null>;
+}
+
+/** The home screen's files (the build writes them in): fetched once there is a session. */
+declare const HOME_FILES: readonly string[];
+/** The app's main module (the build writes it in). */
+declare const MAIN_SCRIPT: string;
+
+export const STILL_WAITING = 'Un instant\u2026';
+export const APP_NOT_COMING = "L'application ne répond pas. En cas de danger immédiat, appelez directement les secours (112).";
+/** How long a tap waits for the app before the page says to call for help directly. */
+const APP_NOT_COMING_MS = 15_000;
+
+function shell(screen: FirstScreen): HTMLElement | null {
+  return document.getElementById(FIRST_SCREEN_ID[screen]);
+}
+
+/** True while the drawn `screen` is on screen. */
+export function isDrawn(screen: FirstScreen): boolean {
+  const el = shell(screen);
+  return !!el && !el.hidden;
+}
+
+/**
+ * Removes the drawn `screen` for good (there is nothing left to show again) and hands over the
+ * tap made on it while shown, if any.
+ */
+export function endDrawn(screen: FirstScreen): FirstTap | null {
+  const el = shell(screen);
+  const tapped = el && !el.hidden ? el.dataset['tapped'] : undefined;
+  el?.remove();
+  if (!isDrawn('welcome') && !isDrawn('home')) document.documentElement.classList.remove(FIRST_SHOWN_CLASS);
+  return tapped && TAPS.includes(tapped) ? (tapped as FirstTap) : null;
+}
+
+/** Shows the drawn `screen` unless it is already shown or ended; one tap is taken on it. */
+function show(screen: FirstScreen): boolean {
+  const el = shell(screen);
+  if (!el || !el.hidden) return false;
+  el.hidden = false;
+  document.documentElement.classList.add(FIRST_SHOWN_CLASS);
+  requestAnimationFrame(() => setTimeout(() => (el.dataset['painted'] = '')));
+  el.addEventListener('click', (event) => {
+    const target = (event.target as Element).closest('[data-tap]');
+    if (!target || el.dataset['tapped'] !== undefined) return;
+    el.dataset['tapped'] = target.getAttribute('data-tap') ?? '';
+    target.classList.add('orva-first-tapped');
+    const status = el.querySelector('.orva-first-status');
+    if (!status) return;
+    if (screen === 'home') status.textContent = STILL_WAITING;
+    // Should the app never come (a failed download), the user is not left waiting on it.
+    setTimeout(() => {
+      if (el.isConnected) status.textContent = APP_NOT_COMING;
+    }, APP_NOT_COMING_MS);
+  });
+  return true;
+}
+
+/** Resolves once the drawn `screen` has been on screen for a frame, or is not shown. */
+function whenPainted(screen: FirstScreen): Promise<void> {
+  return new Promise((resolve) => {
+    const el = shell(screen);
+    const done = () => !el || !el.isConnected || el.hidden || el.dataset['painted'] !== undefined;
+    if (done()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!done()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(el!, { attributes: true, attributeFilter: ['data-painted', 'hidden'] });
+    watch.observe(document.body, { childList: true });
+  });
+}
+
+/** Right after the drawn welcome: the start address shows welcome first (the app does the same). */
+export function drawWelcome(): void {
+  if (/^\/(welcome)?$/.test(location.pathname)) show('welcome');
+}
+
+function preload(rel: string, href: string, as?: string): void {
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  if (as) link.as = as;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
+async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer | null> {
+  const res = await settings;
+  if (!res.ok) return null;
+  const s = (await res.clone().json()) as { backend?: { databaseURL?: unknown } } | null;
+  const databaseURL = s?.backend?.databaseURL;
+  if (typeof databaseURL !== 'string') return null;
+  const base = new URL(databaseURL, document.baseURI);
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') return null;
+  const url = base.href.replace(/\/+$/, '') + '/auth/session';
+  const response = fetch(url, { credentials: 'include', cache: 'no-store' });
+  // Read here before the app reads it: the copy is taken first, synchronously on arrival.
+  const peek = response.then((r) => r.clone());
+  void peek
+    .then((r) => (r.ok ? (r.json() as Promise<{ user?: unknown } | null>) : null))
+    .then((answer) => {
+      if (answer?.user) signedIn();
+    })
+    .catch(() => undefined);
+  return { url, response };
+}
+
+/** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
+function signedIn(): void {
+  preload('preload', 'assets/imgs/alarm.png', 'image');
+  HOME_FILES.forEach((f) => preload('modulepreload', f));
+  const showHome = () => {
+    // Welcome first, then home, as the start-up has it: an answer quicker than the first
+    // frame waits for welcome to have been on screen.
+    void whenPainted('welcome').then(() => {
+      if (document.querySelector('app-home') || !show('home')) return;
+      // The visitor's screen drawn meanwhile goes, with any tap made on it.
+      endDrawn('welcome');
+    });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', showHome, { once: true });
+  else showHome();
+}
+
+/**
+ * In the head: asks for the deployment settings, then the start-up's session question, with the
+ * page rather than once the app's scripts have run (app.config hands each to the app).
+ */
+export function requestEarly(): void {
+  const settings = fetch('settings.json', { cache: 'no-store' });
+  settings.catch(() => undefined);
+  const session = sessionAnswer(settings);
+  session.catch(() => undefined);
+  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session };
+}
+
+/** For the app: what the page asked for as `key`, handed over once (undefined without the page's script). */
+export function takeEarlyRequest<K extends keyof EarlyRequests>(key: K): EarlyRequests[K] {
+  const early = (globalThis as EarlyHolder)[EARLY_REQUESTS];
+  const value = early?.[key];
+  delete early?.[key];
+  return value;
+}
+
+/**
+ * In place of the app's module script: the module is fetched at once (a module preload) but run
+ * only once the page has shown its first frame: with the code already cached on a slow phone,
+ * evaluating it first would hold back the screen the page draws. A timer stands in for the
+ * frame in a page that is not shown.
+ */
+export function startApp(): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.src = MAIN_SCRIPT;
+    document.body.appendChild(script);
+  };
+  requestAnimationFrame(() => setTimeout(start));
+  setTimeout(start, 100);
+}

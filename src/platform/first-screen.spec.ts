@@ -1,0 +1,76 @@
+import { drawWelcome } from './first-screen-page';
+import { endFirstScreen, endFirstScreenUnless, firstScreenShown } from './first-screen';
+
+/** The two drawn screens as the release build writes them, reduced to what takes a tap. */
+function drawnScreens(): void {
+  document.body.innerHTML = `
+    <div id="orva-first-welcome" class="orva-first" hidden aria-hidden="true">
+      <div class="ion-button" data-tap="sign-in">Je me connecte</div>
+      <div class="ion-button" data-tap="sign-up">Je crée un compte</div>
+      <p class="orva-first-status"></p>
+    </div>
+    <div id="orva-first-home" class="orva-first" hidden aria-hidden="true">
+      <div class="alarm" data-tap="alarm"><img alt=""></div>
+      <p class="orva-first-status"></p>
+    </div>`;
+}
+const tap = (label: string) => (document.querySelector(`[data-tap="${label}"]`) as HTMLElement).click();
+const root = () => document.documentElement.classList;
+
+describe('the screens drawn while the app loads', () => {
+  beforeEach(() => {
+    drawnScreens();
+    history.replaceState(null, '', '/');
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+    root().remove('orva-first-shown');
+  });
+
+  it.each([
+    ['/', true],
+    ['/welcome', true],
+    ['/sign-in', false],
+    ['/home', false],
+  ])('welcome is drawn at %s: %s', (path, drawn) => {
+    history.replaceState(null, '', path);
+    drawWelcome();
+    expect(firstScreenShown('welcome')).toBe(drawn);
+    expect(root().contains('orva-first-shown')).toBe(drawn);
+  });
+
+  it('takes the first tap only, hands it over once, and is gone for good', () => {
+    drawWelcome();
+    tap('sign-in');
+    tap('sign-up');
+    expect(endFirstScreen('welcome')).toBe('sign-in');
+    expect(document.getElementById('orva-first-welcome')).toBeNull();
+    expect(root().contains('orva-first-shown')).toBe(false);
+    expect(endFirstScreen('welcome')).toBeNull();
+    drawWelcome();
+    expect(firstScreenShown('welcome')).toBe(false);
+  });
+
+  it('hands over no tap from a screen that was not shown, nor an unknown one', () => {
+    tap('alarm');
+    expect(endFirstScreen('home')).toBeNull();
+    drawWelcome();
+    const button = document.querySelector('[data-tap="sign-in"]')!;
+    button.setAttribute('data-tap', 'delete-account');
+    tap('delete-account');
+    expect(endFirstScreen('welcome')).toBeNull();
+  });
+
+  it('goes, shown or not, once the app has settled on another screen; stays over its own', () => {
+    drawWelcome();
+    document.body.append(document.createElement('app-welcome'));
+    endFirstScreenUnless('welcome', 'app-welcome');
+    expect(firstScreenShown('welcome')).toBe(true);
+    endFirstScreenUnless('home', 'app-home');
+    expect(document.getElementById('orva-first-home')).toBeNull();
+    document.querySelector('app-welcome')!.remove();
+    endFirstScreenUnless('welcome', 'app-welcome');
+    expect(document.getElementById('orva-first-welcome')).toBeNull();
+    expect(root().contains('orva-first-shown')).toBe(false);
+  });
+});
