@@ -115,6 +115,10 @@ async function startProject(env: Record<string, string>): Promise<ProjectServer>
     ORVA_SIGNIN_RATE_LIMIT: '1000000000',
     ORVA_SIGNIN_ACCOUNT_LIMIT: '1000000000',
     ORVA_SIGNUP_RATE_LIMIT: '100000',
+    // One user appends tens of thousands of entries a run, past the default quota within seconds;
+    // the anchor keeps no quota, so neither does the measured server (its figures are still kept).
+    ORVA_USER_QUOTA_LEAVES: '1000000000',
+    ORVA_USER_QUOTA_BYTES: '1000000000000',
     ...env,
   }, /^ORVA_READY (\{.*\})$/m);
   const app = `http://127.0.0.1:${JSON.parse(said).app}`;
