@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
+import { openEventStream } from '../http/event-stream.js';
 import { HttpError } from '../http/errors.js';
 import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
@@ -350,15 +351,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   });
   app.get('/console/events', { preValidation: signedIn }, async (req, reply) => {
     const op = req.operator!;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    res.write('retry: 2000\n\n');
+    const res = openEventStream(reply);
     const send = (e: AlertEvent) => {
       res.write(`event: alert\ndata: ${JSON.stringify({ type: e.type, alert: forConsole(e.alert) })}\n\n`);
     };

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../http/errors.js';
+import { openEventStream } from '../http/event-stream.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { AccountOf } from './endpoint.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
@@ -137,15 +138,7 @@ export async function userAlertRoutes(app: FastifyInstance, deps: UserAlertDeps)
   });
   app.get('/alerts/mine/events', async (req, reply) => {
     const { uid } = await requireAccount(req);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    res.write('retry: 2000\n\n');
+    const res = openEventStream(reply);
 
     let open = true;
     // Sent one after the other, so a later state never overtakes an earlier one on the wire.

@@ -14,6 +14,7 @@ import { addOperator, createOperatorAuth, type OperatorRole } from '../../src/di
 import { outboxDir } from '../../src/mail/index.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import { migrate, openStorage, type Storage } from '../../src/storage/index.js';
+import { eventWaiter } from '../event-waiter.js';
 import { testDatabaseUrl } from '../storage.js';
 
 export const OPERATOR = { email: 'veille@orva.test', password: 'correct horse battery' };
@@ -125,7 +126,7 @@ export interface LiveStream {
 export function liveStream(port: number, cookie: string): Promise<LiveStream> {
   return new Promise((resolve, reject) => {
     const events: ConsoleStreamEvent[] = [];
-    const waiters = new Set<() => void>();
+    const waiter = eventWaiter(events);
     let markEnded!: () => void;
     const ended = new Promise<void>((r) => (markEnded = r));
     const req = request({ host: '127.0.0.1', port, path: '/console/events', headers: { cookie } }, (res) => {
@@ -134,23 +135,7 @@ export function liveStream(port: number, cookie: string): Promise<LiveStream> {
         events,
         ended,
         close: () => req.destroy(),
-        next(match, ms = 10_000) {
-          return new Promise((ok, fail) => {
-            const check = () => {
-              const found = events.find(match);
-              if (!found) return;
-              waiters.delete(check);
-              clearTimeout(timer);
-              ok(found);
-            };
-            const timer = setTimeout(() => {
-              waiters.delete(check);
-              fail(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`));
-            }, ms);
-            waiters.add(check);
-            check();
-          });
-        },
+        next: waiter.next,
       };
       let buf = '';
       res.setEncoding('utf8');
@@ -164,7 +149,7 @@ export function liveStream(port: number, cookie: string): Promise<LiveStream> {
           const data = /^data: (.*)$/m.exec(block)?.[1];
           if (name) events.push({ name, data: data ? JSON.parse(data) : null });
         }
-        for (const w of [...waiters]) w();
+        waiter.notify();
       });
       res.on('end', markEnded);
       res.on('close', markEnded);

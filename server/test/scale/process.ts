@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { eventWaiter } from '../event-waiter.js';
 
 const serverDir = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
@@ -98,7 +99,7 @@ export interface EventStream {
 export function openEvents(url: string, cookie: string): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const events: { event: string; data: string }[] = [];
-    const waiters = new Set<() => void>();
+    const waiter = eventWaiter(events);
     const req = request(url, { headers: { cookie, accept: 'text/event-stream' } }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`events: ${res.statusCode}`));
       res.setEncoding('utf8');
@@ -113,27 +114,11 @@ export function openEvents(url: string, cookie: string): Promise<EventStream> {
           const data = /^data: (.*)$/m.exec(block)?.[1];
           if (event && data !== undefined) events.push({ event, data });
         }
-        for (const w of [...waiters]) w();
+        waiter.notify();
       });
       resolve({
         events,
-        next(match, ms = 10_000) {
-          return new Promise((ok, fail) => {
-            const check = () => {
-              const found = events.find(match);
-              if (!found) return;
-              waiters.delete(check);
-              clearTimeout(timer);
-              ok(found);
-            };
-            const timer = setTimeout(() => {
-              waiters.delete(check);
-              fail(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`));
-            }, ms);
-            waiters.add(check);
-            check();
-          });
-        },
+        next: waiter.next,
         close: () => req.destroy(),
       });
     });
