@@ -1,32 +1,20 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../models/user';
 import { BackendAccounts } from '../../platform/backend/accounts';
 import { BackendError } from '../../platform/backend/errors';
-import { StatusBarService } from '../../platform/status-bar';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserRecords } from '../../services/user-records.service';
-import { IonInputValue } from '../auth/ion-input-value';
+import { FORM_SCREEN_IMPORTS, accountStatusBar, required } from '../auth/form-screen';
 
 /** The record keys « Modifier » may change; the operator calls the telephone number. */
 export const EDITABLE_KEYS = ['name', 'phoneNumber', 'address', 'postalCode'] as const;
 export type ProfileChanges = Record<(typeof EDITABLE_KEYS)[number], string>;
 
 const DELETE = 'delete';
-const required = (value = '') => new FormControl(value, { nonNullable: true, validators: [Validators.required] });
 
 /** A backend refusal in its own words; anything else as a connection problem. */
 function failureText(err: unknown, fallback: string): string {
@@ -43,10 +31,7 @@ function failureText(err: unknown, fallback: string): string {
   selector: 'app-my-account',
   // ion-input (through IonInputValue) is Ionic's element used directly.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInputValue, IonItem, IonLabel, IonList, IonTitle,
-    IonToolbar, ReactiveFormsModule,
-  ],
+  imports: [...FORM_SCREEN_IMPORTS, IonLabel],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -167,7 +152,7 @@ export class MyAccountPage implements OnInit {
 
   constructor() {
     this.loading.present().catch((err) => console.log(err));
-    inject(StatusBarService).set('#3171e0', 'light');
+    accountStatusBar();
   }
 
   readonly rows = computed(() => {

@@ -1,24 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendAccounts } from '../../../platform/backend/accounts';
-import { Menu } from '../../../platform/menu';
-import { StatusBarService } from '../../../platform/status-bar';
 import { AuthService } from '../../../services/auth.service';
 import { asText } from '../dialog-text';
-import { IonInputValue } from '../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../form-screen.styles';
+import { FORM_SCREEN_IMPORTS, SignedOutScreen, required, requiredEmail } from '../form-screen';
 
 export const SIGN_IN_FAILED_HEADER = 'Connexion impossible';
 export const RESET_FAILED_HEADER = 'E-mail non envoyé';
@@ -34,20 +22,7 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
   selector: 'app-sign-in',
   // ion-input (through IonInputValue) is Ionic's element used directly.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInputValue,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    ReactiveFormsModule,
-  ],
+  imports: FORM_SCREEN_IMPORTS,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -94,38 +69,20 @@ export const RESET_FAILED_HEADER = 'E-mail non envoyé';
   `,
   styles: [FORM_SCREEN_STYLES],
 })
-export class SignInPage implements OnInit {
+export class SignInPage extends SignedOutScreen implements OnInit {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
-  private readonly menu = inject(Menu);
   private readonly authService = inject(AuthService);
   private readonly accounts = inject(BackendAccounts);
 
   authForm!: FormGroup<{ email: FormControl<string>; password: FormControl<string> }>;
 
-  constructor() {
-    void this.menu.enable(false);
-    inject(StatusBarService).set('#3171e0', 'light');
-  }
-
   ngOnInit(): void {
     this.initForm();
   }
 
-  ionViewWillEnter(): void {
-    void this.menu.enable(false);
-  }
-
-  ionViewWillLeave(): void {
-    void this.menu.enable(true);
-  }
-
   initForm(): void {
-    // Angular's e-mail check: a local part, an at sign and a domain ("a@b" passes, a word fails).
-    this.authForm = new FormGroup({
-      email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-      password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    });
+    this.authForm = new FormGroup({ email: requiredEmail(), password: required() });
   }
 
   onSubmitForm(): void {

@@ -1,27 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../../models/user';
-import { Menu } from '../../../platform/menu';
-import { StatusBarService } from '../../../platform/status-bar';
 import { NavExtrasService } from '../../../services/nav-extras.service';
-import { IonInputValue } from '../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../form-screen.styles';
-
-const required = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });
+import { FORM_SCREEN_IMPORTS, SignedOutScreen, required } from '../form-screen';
 
 type ParticulierForm = FormGroup<{
   par_name: FormControl<string>;
@@ -38,6 +24,38 @@ type ProfessionalForm = FormGroup<{
   pro_pin_code: FormControl<string>;
 }>;
 
+/** One input of a profile form: its control, the keyboard it wants and what it says. */
+interface ProfileField {
+  control: string;
+  type: 'text' | 'tel';
+  autocomplete: string;
+  label: string;
+  placeholder: string;
+}
+
+const field = (control: string, type: 'text' | 'tel', autocomplete: string, label: string, placeholder = label): ProfileField => ({
+  control,
+  type,
+  autocomplete,
+  label,
+  placeholder,
+});
+
+// Both sides end with the same three fields, under their own prefix.
+const contactFields = (prefix: 'par' | 'pro'): ProfileField[] => [
+  field(`${prefix}_phone_number`, 'tel', 'tel', 'Numéro de téléphone'),
+  field(`${prefix}_address`, 'text', 'street-address', 'Adresse', 'Adresse. Ex: 22 Rue de la Paix'),
+  field(`${prefix}_pin_code`, 'tel', 'postal-code', 'Code Postal'),
+];
+
+export const PARTICULIER_FIELDS: readonly ProfileField[] = [
+  field('par_name', 'text', 'family-name', 'Nom'),
+  field('par_surname', 'text', 'given-name', 'Prénom'),
+  ...contactFields('par'),
+];
+
+export const PROFESSIONAL_FIELDS: readonly ProfileField[] = [field('pro_name', 'text', 'organization', 'Nom'), ...contactFields('pro')];
+
 defineSegment();
 
 /**
@@ -51,22 +69,7 @@ defineSegment();
   selector: 'app-sign-up',
   // ion-input (through IonInputValue) and ion-segment are Ionic's elements used directly.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInputValue,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonSegmentButton,
-    IonTitle,
-    IonToolbar,
-    ReactiveFormsModule,
-  ],
+  imports: [...FORM_SCREEN_IMPORTS, IonLabel, IonSegmentButton],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -81,92 +84,33 @@ defineSegment();
         <ion-segment-button value="professionel"><ion-label>Professionnel</ion-label></ion-segment-button>
       </ion-segment>
 
-      @if (type() === 'particulier') {
-        <form [formGroup]="authFormParticulier">
-          <ion-list lines="full">
-            <ion-item>
-              <ion-input formControlName="par_name" type="text" autocomplete="family-name" placeholder="Nom" aria-label="Nom"></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input formControlName="par_surname" type="text" autocomplete="given-name" placeholder="Prénom" aria-label="Prénom"></ion-input>
-            </ion-item>
+      @let particulier = type() === 'particulier';
+      @let form = particulier ? authFormParticulier : authFormProfessional!;
+      <form [formGroup]="form">
+        <ion-list lines="full">
+          @for (f of particulier ? particulierFields : professionalFields; track f.control) {
             <ion-item>
               <ion-input
-                formControlName="par_phone_number"
-                type="tel"
-                inputmode="tel"
-                autocomplete="tel"
-                placeholder="Numéro de téléphone"
-                aria-label="Numéro de téléphone"
+                [formControlName]="f.control"
+                [type]="f.type"
+                [inputmode]="f.type"
+                [autocomplete]="f.autocomplete"
+                [placeholder]="f.placeholder"
+                [attr.aria-label]="f.label"
               ></ion-input>
             </ion-item>
-            <ion-item>
-              <ion-input
-                formControlName="par_address"
-                type="text"
-                autocomplete="street-address"
-                placeholder="Adresse. Ex: 22 Rue de la Paix"
-                aria-label="Adresse"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                formControlName="par_pin_code"
-                type="tel"
-                inputmode="tel"
-                autocomplete="postal-code"
-                placeholder="Code Postal"
-                aria-label="Code Postal"
-              ></ion-input>
-            </ion-item>
-          </ion-list>
-        </form>
-        <ion-button expand="block" class="wrap" [disabled]="authFormParticulier.invalid" (click)="onSubmitParticulierForm()">
-          Suivant
-          <ion-icon slot="end" name="md-arrow-round-forward" aria-hidden="true"></ion-icon>
-        </ion-button>
-      } @else {
-        <form [formGroup]="authFormProfessional!">
-          <ion-list lines="full">
-            <ion-item>
-              <ion-input formControlName="pro_name" type="text" autocomplete="organization" placeholder="Nom" aria-label="Nom"></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                formControlName="pro_phone_number"
-                type="tel"
-                inputmode="tel"
-                autocomplete="tel"
-                placeholder="Numéro de téléphone"
-                aria-label="Numéro de téléphone"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                formControlName="pro_address"
-                type="text"
-                autocomplete="street-address"
-                placeholder="Adresse. Ex: 22 Rue de la Paix"
-                aria-label="Adresse"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                formControlName="pro_pin_code"
-                type="tel"
-                inputmode="tel"
-                autocomplete="postal-code"
-                placeholder="Code Postal"
-                aria-label="Code Postal"
-              ></ion-input>
-            </ion-item>
-          </ion-list>
-        </form>
-        <ion-button expand="block" class="wrap" [disabled]="authFormProfessional!.invalid" (click)="onSubmitProfessionalForm()">
-          Suivant
-          <ion-icon slot="end" name="md-arrow-round-forward" aria-hidden="true"></ion-icon>
-        </ion-button>
-      }
+          }
+        </ion-list>
+      </form>
+      <ion-button
+        expand="block"
+        class="wrap"
+        [disabled]="form.invalid"
+        (click)="particulier ? onSubmitParticulierForm() : onSubmitProfessionalForm()"
+      >
+        Suivant
+        <ion-icon slot="end" name="md-arrow-round-forward" aria-hidden="true"></ion-icon>
+      </ion-button>
     </ion-content>
   `,
   styles: [
@@ -186,31 +130,19 @@ defineSegment();
     `,
   ],
 })
-export class SignUpPage implements OnInit {
+export class SignUpPage extends SignedOutScreen implements OnInit {
   private readonly nav = inject(NavController);
-  private readonly menu = inject(Menu);
   private readonly navExtras = inject(NavExtrasService);
 
+  readonly particulierFields = PARTICULIER_FIELDS;
+  readonly professionalFields = PROFESSIONAL_FIELDS;
   readonly user = new User();
   readonly type = signal<string>('particulier');
   authFormParticulier!: ParticulierForm;
   authFormProfessional: ProfessionalForm | undefined;
 
-  constructor() {
-    void this.menu.enable(false);
-    inject(StatusBarService).set('#3171e0', 'light');
-  }
-
   ngOnInit(): void {
     this.initFormParticulier();
-  }
-
-  ionViewWillEnter(): void {
-    void this.menu.enable(false);
-  }
-
-  ionViewWillLeave(): void {
-    void this.menu.enable(true);
   }
 
   initFormParticulier(): void {

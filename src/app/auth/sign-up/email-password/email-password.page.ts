@@ -1,25 +1,14 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../../../../models/user';
 import type { AccountProfile } from '../../../../platform/backend/accounts';
-import { StatusBarService } from '../../../../platform/status-bar';
 import { AuthService } from '../../../../services/auth.service';
 import { NavExtrasService } from '../../../../services/nav-extras.service';
 import { asText } from '../../dialog-text';
-import { IonInputValue } from '../../ion-input-value';
 import { FORM_SCREEN_STYLES } from '../../form-screen.styles';
+import { FORM_SCREEN_IMPORTS, accountStatusBar, required, requiredEmail } from '../../form-screen';
 
 /** The five profile fields the backend stores in the record beside the e-mail address. */
 export function accountProfile(user: User): AccountProfile {
@@ -43,20 +32,7 @@ export function accountProfile(user: User): AccountProfile {
   selector: 'app-email-password',
   // ion-input (through IonInputValue) is Ionic's element used directly.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInputValue,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    ReactiveFormsModule,
-  ],
+  imports: FORM_SCREEN_IMPORTS,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -117,7 +93,7 @@ export class EmailPasswordPage implements OnInit {
   credentialForm!: FormGroup<{ email: FormControl<string>; password: FormControl<string>; re_password: FormControl<string> }>;
 
   constructor() {
-    inject(StatusBarService).set('#3171e0', 'light');
+    accountStatusBar();
     if (!this.user) void this.nav.navigateBack('sign-up');
   }
 
@@ -126,12 +102,7 @@ export class EmailPasswordPage implements OnInit {
   }
 
   initForm(): void {
-    // Angular's e-mail check: a local part, an at sign and a domain ("a@b" passes, a word fails).
-    this.credentialForm = new FormGroup({
-      email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-      password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-      re_password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    });
+    this.credentialForm = new FormGroup({ email: requiredEmail(), password: required(), re_password: required() });
   }
 
   async onSubmitForm(): Promise<void> {
