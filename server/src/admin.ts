@@ -46,6 +46,6 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'storage'
 
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
-  const settings = loadSettings(process.env, { quiet: true });
+  const settings = loadSettings(undefined, { quiet: true });
   runAdmin(process.argv.slice(2), { settings }).then((code) => process.exit(code));
 }

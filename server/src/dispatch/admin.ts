@@ -14,9 +14,8 @@ export interface AdminContext {
   deskStorage?: Storage;
   /** Where lines go; the console by default. */
   out?: (line: string) => void;
-  /** Source of the password when the environment has none; stdin by default. */
+  /** Source of the password when the settings have none; stdin by default. */
   readPassword?: () => Promise<string>;
-  env?: Record<string, string | undefined>;
 }
 
 export interface AdminCommand {
@@ -143,8 +142,7 @@ export const commands: Record<string, AdminCommand> = {
       );
       if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
-      const env = ctx.env ?? process.env;
-      const password = env['ORVA_OPERATOR_PASSWORD'] || (await (ctx.readPassword ?? readStdinPassword)());
+      const password = ctx.settings.operatorPassword || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
       const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
       out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);

@@ -7,11 +7,10 @@ import fp from 'fastify-plugin';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { sessionTokenKey } from '../accounts/session-token.js';
-import type { Settings } from '../settings.js';
+import type { DeskSettings, Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
-import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
@@ -49,7 +48,7 @@ export interface DeskContext {
 }
 
 export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
-  const desk = { ...loadDeskSettings(), ...options.desk };
+  const desk = { ...settings.desk, ...options.desk };
   const alerts = alertRepository(storage.db);
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
