@@ -21,6 +21,7 @@
 // (only a signed-in sender's own alert, and not one handed on to the company's script).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { fromForeignOrigin } from '../http/headers.js';
 import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { AlertFeed } from './feed.js';
@@ -62,8 +63,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
 
   const origins = new Set(deps.appOrigins);
   app.addHook('onRequest', async (req) => {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) {
+    if (fromForeignOrigin(req, origins)) {
       throw new HttpError(403, 'FORBIDDEN_ORIGIN', "Cette origine n'est pas autorisée à envoyer une alerte.");
     }
   });
