@@ -3,7 +3,7 @@
 // It says it is ready once, on standard output for a person; a parent process that started it
 // with an IPC channel (tests, benchmarks) gets the bound ports as a message instead of parsing.
 import { buildStack } from './app.js';
-import { hasOperators } from './dispatch/operators.js';
+import { hasOperators } from './dispatch/index.js';
 import { createLogOutput, installLogOutput } from './logging.js';
 import { loadSettings, retiredSettingsGiven } from './settings.js';
 

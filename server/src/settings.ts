@@ -125,7 +125,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * digits are taken (no sign, fraction, exponent or hexadecimal), within `min`…`max`; anything
  * else stops the start with a message that names the variable and the range.
  */
-export function wholeNumber(env: Env, name: string, dflt: number, min: number, max: number = Number.MAX_SAFE_INTEGER): number {
+function wholeNumber(env: Env, name: string, dflt: number, min: number, max: number = Number.MAX_SAFE_INTEGER): number {
   const v = env[name];
   if (v === undefined || v.trim() === '') return dflt;
   const n = /^[0-9]+$/.test(v.trim()) ? Number(v.trim()) : NaN;

@@ -15,7 +15,7 @@ import { attempt, clearAttempts, hit, type Limit } from './rate-limit.js';
 import { profileOf, signUpWithRecord } from './sign-up.js';
 import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
-import { removePath } from '../database/tree.js';
+import { removePath } from '../database/index.js';
 import { transact } from '../storage/dialect.js';
 import type { Database } from '../storage/schema.js';
 

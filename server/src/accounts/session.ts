@@ -15,7 +15,7 @@ import { batched, dialectOf, runStatement } from '../storage/dialect.js';
  * The token inside a cookie value the accounts library signed ("token.signature", the signature
  * being the library's HMAC-SHA256 of the token in base64), or null when it did not sign it.
  */
-export async function signedToken(value: string, secret: string): Promise<string | null> {
+async function signedToken(value: string, secret: string): Promise<string | null> {
   const dot = value.lastIndexOf('.');
   if (dot < 1) return null;
   const token = value.slice(0, dot);

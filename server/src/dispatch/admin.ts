@@ -1,27 +1,11 @@
 // Administration of the desk's operators. The password never goes on the command line (it would
 // show in the shell history and the process list): it comes from ORVA_OPERATOR_PASSWORD or stdin.
-import type { Settings } from '../settings.js';
-import { migrate, type Storage } from '../storage/index.js';
+import type { AdminCommand, AdminContext } from '../admin-command.js';
+import { migrate } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
 import { alertCommands, deskStore } from './alert-commands.js';
-
-export interface AdminContext {
-  settings: Settings;
-  storage: Storage;
-  /** The desk's own store (operators, alerts); `storage` when not given. */
-  deskStorage?: Storage;
-  /** Where lines go; the console by default. */
-  out?: (line: string) => void;
-  /** Source of the password when the settings have none; stdin by default. */
-  readPassword?: () => Promise<string>;
-}
-
-export interface AdminCommand {
-  usage: string;
-  run(args: string[], ctx: AdminContext): Promise<void>;
-}
 
 async function readStdinPassword(): Promise<string> {
   const stdin = process.stdin;

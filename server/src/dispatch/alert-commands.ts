@@ -1,7 +1,7 @@
 // Administration commands over the alert store: an alert's audit trail as JSON lines, and the
 // response-time report as CSV (first line the header), for a spreadsheet or a script.
 import { migrate, type Storage } from '../storage/index.js';
-import type { AdminCommand, AdminContext } from './admin.js';
+import type { AdminCommand, AdminContext } from '../admin-command.js';
 import { alertRepository, migrateAlerts } from './alerts.js';
 import { listEvents, migrateEvents } from './events.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv } from './reports.js';

@@ -12,7 +12,7 @@ import { HttpError } from '../http/errors.js';
 import { changesSomething, copySetCookies, fetchHeaders, fromForeignOrigin } from '../http/headers.js';
 import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
-import { neighbourhoods } from '../geocoding/dataset.js';
+import { neighbourhoods } from '../geocoding/index.js';
 import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
 import { CLOSE_REASONS, listEvents, NOTE_MAX } from './events.js';
 import type { AlertEvent, AlertFeed } from './feed.js';

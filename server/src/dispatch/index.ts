@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
-import { sessionTokenKey } from '../accounts/session-token.js';
+import { sessionTokenKey } from '../accounts/index.js';
 import type { DeskSettings, Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
@@ -23,6 +23,9 @@ import { createMailer, type Mailer } from '../mail/index.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
 export type { AccountOf } from './endpoint.js';
+export type { AlertStatus } from './alerts.js';
+export type { EventType } from './events.js';
+export { hasOperators } from './operators.js';
 
 export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
 
