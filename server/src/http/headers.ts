@@ -1,6 +1,6 @@
 // Headers every part reads the same way: the request's headers handed to the accounts library,
-// the library's Set-Cookie headers put on our answers, one cookie out of a Cookie header, and
-// which page a browser says a request comes from.
+// the library's Set-Cookie headers put on our answers, one cookie out of a Cookie header, a
+// Content-Type's type and parameters, and which page a browser says a request comes from.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The request's headers as the Fetch API's `Headers`, the form the accounts library takes. */
@@ -36,6 +36,17 @@ export function cookieValue(header: string, name: string): string | null {
     }
   }
   return null;
+}
+
+/** The media type of a Content-Type value, lower-cased, without its parameters ('' when none). */
+export function mediaType(value: string | undefined): string {
+  return (value ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** A parameter of a Content-Type value (`charset`, `boundary`), unquoted; undefined when absent. */
+export function headerParam(value: string | undefined, name: string): string | undefined {
+  const m = new RegExp(`;\\s*${name}\\s*=\\s*(?:"([^"]*)"|"?([^";\\s]+))`, 'i').exec(value ?? '');
+  return m ? (m[1] ?? m[2]) : undefined;
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
