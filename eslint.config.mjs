@@ -5,6 +5,14 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The server's parts meet only through each other's index.ts (and admin.ts, its commands, for
+// admin.ts at the root); the plumbing (storage/, http/, settings, logging) is open to every part.
+const PARTS = ['accounts', 'database', 'dispatch', 'geocoding', 'mail', 'webhost'];
+const throughIndex = (from, parts, open = 'index') => ({
+  regex: `^${from}(?:${parts.join('|')})/(?!(?:${open})\\.js$)`,
+  message: 'Import another server part through its index.js.',
+});
+
 export default tseslint.config(
   { ignores: ['dist/', 'out-tsc/', 'coverage/', 'data/', '**/node_modules/', '.angular/', 'public/'] },
   {
@@ -30,6 +38,24 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['server/src/*/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('\\.\\./', PARTS)] }] },
+  },
+  {
+    // The desk still counts its alerts with the accounts' limiter.
+    files: ['server/src/dispatch/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [throughIndex('\\.\\./', ['accounts'], 'index|rate-limit'), throughIndex('\\.\\./', PARTS.filter((p) => p !== 'accounts'))] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('\\./', PARTS, 'index|admin')] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'server/src/dispatch/console/*.js'],

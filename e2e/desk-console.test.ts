@@ -57,10 +57,9 @@ beforeAll(async () => {
   storage = openStorage(settings);
   await migrate(storage, deskMigrations);
   await commands['operator add'].run([OPERATOR.email], {
-    settings,
+    settings: { ...settings, operatorPassword: OPERATOR.password },
     storage,
     out: () => {},
-    env: { ORVA_OPERATOR_PASSWORD: OPERATOR.password },
   });
   // A short first threshold so the test sees an alert marked; no supervisor mail meanwhile.
   desk = await buildDesk(settings, storage, { desk: { escalateAfterS: ESCALATE_AFTER_S, supervisorAfterS: 3600, escalationSweepMs: 200 } });

@@ -2,7 +2,8 @@
 // the server (ORVA_DATA_DIR, ORVA_DATABASE_URL…). Each part brings its own `commands`.
 import { commands as accountCommands } from './accounts/admin.js';
 import { commands as treeCommands } from './database/admin.js';
-import { commands as deskCommands, type AdminCommand, type AdminContext } from './dispatch/admin.js';
+import type { AdminCommand, AdminContext } from './admin-command.js';
+import { commands as deskCommands } from './dispatch/admin.js';
 import { commands as mailCommands } from './mail/admin.js';
 import { loadSettings } from './settings.js';
 import { openDeskStorage, openStorage } from './storage/index.js';
@@ -46,6 +47,6 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'storage'
 
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
-  const settings = loadSettings(process.env, { quiet: true });
+  const settings = loadSettings(undefined, { quiet: true });
   runAdmin(process.argv.slice(2), { settings }).then((code) => process.exit(code));
 }

@@ -3,9 +3,9 @@
 // It says it is ready once, on standard output for a person; a parent process that started it
 // with an IPC channel (tests, benchmarks) gets the bound ports as a message instead of parsing.
 import { buildStack } from './app.js';
-import { hasOperators } from './dispatch/operators.js';
+import { hasOperators } from './dispatch/index.js';
 import { createLogOutput, installLogOutput } from './logging.js';
-import { loadSettings, RETIRED_SETTINGS } from './settings.js';
+import { loadSettings, retiredSettingsGiven } from './settings.js';
 
 /** The address a browser uses; a port the system chose (0) shows as the one bound. */
 function shown(url: string, port: number): string {
@@ -22,8 +22,8 @@ async function main(): Promise<void> {
     operatorsExist: settings.parts.includes('console') ? () => operatorsExist?.() ?? Promise.resolve(true) : undefined,
   });
   installLogOutput(output);
-  for (const name of RETIRED_SETTINGS) {
-    if (process.env[name]) output.terminal.hint(`${name} n'est plus utilisé : le backend et le géocodage sont servis par l'application (ORVA_APP_PORT).`);
+  for (const name of retiredSettingsGiven()) {
+    output.terminal.hint(`${name} n'est plus utilisé : le backend et le géocodage sont servis par l'application (ORVA_APP_PORT).`);
   }
   const stack = await buildStack(settings);
   operatorsExist = () => hasOperators(stack.deskStorage.db);

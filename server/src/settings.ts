@@ -71,10 +71,37 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Bounds of each user's subtree `users/<uid>`: stored bytes and leaves. Reads are bounded alike. */
   userQuota: { bytes: number; leaves: number };
+  /** The desk's own settings (alert limits, escalation, reports). */
+  desk: DeskSettings;
+  /** Password `npm run admin -- operator add` takes when none is typed on stdin; the server never reads it. */
+  operatorPassword: string;
   /** Silence request logs (tests). */
   quiet: boolean;
   /** "terminal": readable lines on stdout, records in dataDir/logs/; "json": records on stdout. */
   log: 'terminal' | 'json';
+}
+
+export interface DeskSettings {
+  /** Unverified alert posts per client address per minute stored as ordinary alerts (ORVA_DESK_RATE_LIMIT). */
+  alertRateLimit: number;
+  /** Open throttled alerts kept at most; past it, posts over the limit are only counted (ORVA_DESK_THROTTLED_CAP). */
+  throttledCap: number;
+  /** Operator sign-in attempts per client address per minute (ORVA_DESK_SIGNIN_RATE_LIMIT). */
+  signInRateLimit: number;
+  /** Keep-alive interval of a live console stream, ms. */
+  heartbeatMs: number;
+  /** How often the open streams' sessions are checked together, ms (a sign-out here ends them at once). */
+  sessionCheckMs: number;
+  /** An alert not taken in charge after this many seconds is marked (ORVA_DESK_ESCALATE_AFTER_S). */
+  escalateAfterS: number;
+  /** … and after this many, every supervisor is mailed (ORVA_DESK_SUPERVISOR_AFTER_S). */
+  supervisorAfterS: number;
+  /** How often the desk looks for alerts waiting too long, ms. */
+  escalationSweepMs: number;
+  /** After a supervisor mail that reached nobody, the pause before trying again, ms. */
+  supervisorMailRetryMs: number;
+  /** Time zone of the reports' days and of dates given without a time (ORVA_DESK_TIME_ZONE). */
+  timeZone: string;
 }
 
 /** The server's parts; each is a plugin, so a process may serve any set of them. */
@@ -91,39 +118,58 @@ export interface RateLimit {
 
 type Env = Record<string, string | undefined>;
 
-function int(v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${v}`);
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The whole number set by variable `name`, or `dflt` when it is unset or empty. Only decimal
+ * digits are taken (no sign, fraction, exponent or hexadecimal), within `min`…`max`; anything
+ * else stops the start with a message that names the variable and the range.
+ */
+function wholeNumber(env: Env, name: string, dflt: number, min: number, max: number = Number.MAX_SAFE_INTEGER): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = /^[0-9]+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!(n >= min && n <= max)) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `supérieur ou égal à ${min}` : `entre ${min} et ${max}`;
+    throw new Error(`${name} doit être un nombre entier ${range} : « ${v} »`);
+  }
   return n;
 }
 
-function millis(v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`not a duration in milliseconds: ${v}`);
-  return n;
+const port = (env: Env, name: string, dflt: number) => wholeNumber(env, name, dflt, 0, 65535);
+const atLeastOne = (env: Env, name: string, dflt: number) => wholeNumber(env, name, dflt, 1);
+// Timers wrap above 2^31-1 ms and would fire at once.
+const millis = (env: Env, name: string, dflt: number, min = 0) => wholeNumber(env, name, dflt, min, MAX_TIMER_MS);
+
+function timeZone(v: string | undefined): string {
+  if (v === undefined || v === '') return 'Europe/Paris';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v });
+  } catch {
+    throw new Error(`ORVA_DESK_TIME_ZONE n'est pas un fuseau horaire connu : « ${v} »`);
+  }
+  return v;
 }
 
-function count(name: string, v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number: ${v}`);
-  return n;
-}
-
-// The app's timers wrap above 2^31-1 ms and would end every request at once.
-function bound(name: string, v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > 2 ** 31 - 1) throw new Error(`${name} must be a positive number of milliseconds: ${v}`);
-  return n;
+export function loadDeskSettings(env: Env = process.env): DeskSettings {
+  return {
+    alertRateLimit: atLeastOne(env, 'ORVA_DESK_RATE_LIMIT', 30),
+    throttledCap: atLeastOne(env, 'ORVA_DESK_THROTTLED_CAP', 1000),
+    signInRateLimit: atLeastOne(env, 'ORVA_DESK_SIGNIN_RATE_LIMIT', 10),
+    heartbeatMs: 15_000,
+    sessionCheckMs: 1000,
+    escalateAfterS: atLeastOne(env, 'ORVA_DESK_ESCALATE_AFTER_S', 30),
+    supervisorAfterS: atLeastOne(env, 'ORVA_DESK_SUPERVISOR_AFTER_S', 60),
+    escalationSweepMs: 1000,
+    supervisorMailRetryMs: 30_000,
+    timeZone: timeZone(env['ORVA_DESK_TIME_ZONE']),
+  };
 }
 
 function logForm(v: string | undefined): 'terminal' | 'json' {
   if (v === undefined || v === '' || v === 'terminal') return 'terminal';
   if (v === 'json') return 'json';
-  throw new Error(`ORVA_LOG must be "terminal" or "json": ${v}`);
+  throw new Error(`ORVA_LOG doit valoir « terminal » ou « json » : « ${v} »`);
 }
 
 function proxyTrust(v: string | undefined): boolean | string {
@@ -135,9 +181,9 @@ function partList(v: string | undefined): Part[] {
   if (v === undefined || v.trim() === '') return [...PARTS];
   const given = v.split(',').map((p) => p.trim()).filter(Boolean);
   for (const p of given) {
-    if (!(PARTS as readonly string[]).includes(p)) throw new Error(`ORVA_PARTS: unknown part "${p}" (known: ${PARTS.join(', ')})`);
+    if (!(PARTS as readonly string[]).includes(p)) throw new Error(`ORVA_PARTS : partie inconnue « ${p} » (connues : ${PARTS.join(', ')})`);
   }
-  if (!given.length) throw new Error('ORVA_PARTS names no part');
+  if (!given.length) throw new Error('ORVA_PARTS ne nomme aucune partie');
   return PARTS.filter((p) => given.includes(p));
 }
 
@@ -146,9 +192,9 @@ function absoluteUrl(name: string, v: string): string {
   try {
     u = new URL(v);
   } catch {
-    throw new Error(`${name} is not an absolute URL: ${v}`);
+    throw new Error(`${name} n'est pas une adresse absolue : « ${v} »`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http or https URL: ${v}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} doit être une adresse http ou https : « ${v} »`);
   return v;
 }
 
@@ -157,7 +203,7 @@ function hotline(v: string | undefined): string {
   const given = (v ?? '').trim();
   if (!given) return '';
   if (!/^\+?[0-9]{2,20}$/.test(given.replace(/[\s.\-()]/g, ''))) {
-    throw new Error(`ORVA_HOTLINE is not a telephone number (digits, optional leading +, spaces . - ( ) allowed): ${v}`);
+    throw new Error(`ORVA_HOTLINE n'est pas un numéro de téléphone (des chiffres, un + en tête au besoin, espaces . - ( ) permis) : « ${v} »`);
   }
   return given;
 }
@@ -172,7 +218,12 @@ function relayTarget(v: string | undefined, ownOrigins: string[]): string {
 const loopback = (port: number) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
 /** Settings that no longer exist: the backend and geocoding are served on the app's origin. */
-export const RETIRED_SETTINGS = ['ORVA_BACKEND_PORT', 'ORVA_GEO_PORT', 'ORVA_BACKEND_URL', 'ORVA_GEO_URL'];
+const RETIRED_SETTINGS = ['ORVA_BACKEND_PORT', 'ORVA_GEO_PORT', 'ORVA_BACKEND_URL', 'ORVA_GEO_URL'];
+
+/** The retired settings the environment still sets, so that the start can say they do nothing. */
+export function retiredSettingsGiven(env: Env = process.env): string[] {
+  return RETIRED_SETTINGS.filter((name) => env[name]);
+}
 
 function secretFor(dataDir: string, given: string | undefined): string {
   if (given) return given;
@@ -188,8 +239,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const host = env['ORVA_HOST'] || '127.0.0.1';
   const dataDir = resolve(overrides.dataDir ?? env['ORVA_DATA_DIR'] ?? join(repoRoot, 'data'));
   const ports = overrides.ports ?? {
-    app: int(env['ORVA_APP_PORT'], 8100),
-    desk: int(env['ORVA_DESK_PORT'], 8102),
+    app: port(env, 'ORVA_APP_PORT', 8100),
+    desk: port(env, 'ORVA_DESK_PORT', 8102),
   };
   const local = (p: number) => `http://localhost:${p}`;
   const publicUrls = overrides.publicUrls ?? {
@@ -222,7 +273,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       // The app always posts to its own origin: the session travels with the alert, and the
       // server relays it when the company's script is elsewhere.
       apiUrl: ALERT_PATH,
-      requestTimeoutMs: bound('ORVA_APP_REQUEST_TIMEOUT_MS', env['ORVA_APP_REQUEST_TIMEOUT_MS'], 15_000),
+      requestTimeoutMs: millis(env, 'ORVA_APP_REQUEST_TIMEOUT_MS', 15_000, 1),
       hotline: hotline(env['ORVA_HOTLINE']),
     },
     relayUrl: relayTarget(env['ORVA_API_URL'], [...appOrigins, ...[publicUrls.desk, ...loopback(ports.desk)].map((u) => new URL(u).origin)]),
@@ -231,21 +282,23 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       googleUpstream: env['ORVA_GEO_GOOGLE_UPSTREAM'] || 'offline',
       googleServerKey: env['ORVA_GEO_GOOGLE_SERVER_KEY'] || '',
       userAgent: env['ORVA_GEO_USER_AGENT'] || 'ORVA-Alerte/1.0 (contact: dispatch@orva.localhost)',
-      nominatimIntervalMs: millis(env['ORVA_GEO_NOMINATIM_INTERVAL_MS'], 1000),
+      nominatimIntervalMs: millis(env, 'ORVA_GEO_NOMINATIM_INTERVAL_MS', 1000),
     },
     authLimits: {
-      signIn: { max: count('ORVA_SIGNIN_RATE_LIMIT', env['ORVA_SIGNIN_RATE_LIMIT'], 20), windowMs: 60_000 },
-      signInAccount: { max: count('ORVA_SIGNIN_ACCOUNT_LIMIT', env['ORVA_SIGNIN_ACCOUNT_LIMIT'], 10), windowMs: 15 * 60_000 },
-      signUp: { max: count('ORVA_SIGNUP_RATE_LIMIT', env['ORVA_SIGNUP_RATE_LIMIT'], 20), windowMs: 3600_000 },
-      passwordReset: { max: count('ORVA_RESET_RATE_LIMIT', env['ORVA_RESET_RATE_LIMIT'], 5), windowMs: 15 * 60_000 },
-      resetRecipient: { max: count('ORVA_RESET_PER_RECIPIENT', env['ORVA_RESET_PER_RECIPIENT'], 3), windowMs: 3600_000 },
-      resetPage: { max: count('ORVA_RESET_PAGE_RATE_LIMIT', env['ORVA_RESET_PAGE_RATE_LIMIT'], 10), windowMs: 15 * 60_000 },
+      signIn: { max: atLeastOne(env, 'ORVA_SIGNIN_RATE_LIMIT', 20), windowMs: 60_000 },
+      signInAccount: { max: atLeastOne(env, 'ORVA_SIGNIN_ACCOUNT_LIMIT', 10), windowMs: 15 * 60_000 },
+      signUp: { max: atLeastOne(env, 'ORVA_SIGNUP_RATE_LIMIT', 20), windowMs: 3600_000 },
+      passwordReset: { max: atLeastOne(env, 'ORVA_RESET_RATE_LIMIT', 5), windowMs: 15 * 60_000 },
+      resetRecipient: { max: atLeastOne(env, 'ORVA_RESET_PER_RECIPIENT', 3), windowMs: 3600_000 },
+      resetPage: { max: atLeastOne(env, 'ORVA_RESET_PAGE_RATE_LIMIT', 10), windowMs: 15 * 60_000 },
     },
     trustProxy: proxyTrust(env['ORVA_TRUST_PROXY']),
     userQuota: {
-      bytes: count('ORVA_USER_QUOTA_BYTES', env['ORVA_USER_QUOTA_BYTES'], 5 * 1024 * 1024),
-      leaves: count('ORVA_USER_QUOTA_LEAVES', env['ORVA_USER_QUOTA_LEAVES'], 50_000),
+      bytes: atLeastOne(env, 'ORVA_USER_QUOTA_BYTES', 5 * 1024 * 1024),
+      leaves: atLeastOne(env, 'ORVA_USER_QUOTA_LEAVES', 50_000),
     },
+    desk: loadDeskSettings(env),
+    operatorPassword: env['ORVA_OPERATOR_PASSWORD'] || '',
     quiet: env['ORVA_QUIET'] === '1',
     log: logForm(env['ORVA_LOG']),
   };

@@ -182,6 +182,20 @@ describe('origins', () => {
     expect(res.json().code).toBe('INVALID_ORIGIN');
     expect((await post('/auth/sign-in', { email, password: 'motdepasse1' })).statusCode).toBe(401);
   });
+
+  // Browsers that send no Origin still send the page in Referer.
+  test.each<[string, Record<string, string>, number]>([
+    ['a Referer on another site, without Origin', { referer: 'http://evil.test/page' }, 403],
+    ['a Referer that is no address', { referer: 'pas une adresse' }, 403],
+    ['an Origin of "null"', { origin: 'null' }, 403],
+    ["a Referer on the app's origin", { referer: `${APP_ORIGIN}/home` }, 200],
+    ["the app's Origin, whatever the Referer", { origin: APP_ORIGIN, referer: 'http://evil.test/' }, 200],
+    ['neither (a script, a native shell)', {}, 200],
+  ])('a sign-out with %s is answered %i', async (_name, headers, status) => {
+    const res = await b.app.inject({ method: 'POST', url: '/auth/sign-out', headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json().code).toBe('INVALID_ORIGIN');
+  });
 });
 
 describe('rate limits', () => {

@@ -210,6 +210,17 @@ describe('the session behind database requests', () => {
     expect(library?.id ?? null).toBe(signedIn ? u.uid : null);
   });
 
+  // Node's base64 decoder also takes "-" and "_" for "+" and "/"; the library's does not.
+  test('a signature written in the URL-safe alphabet is refused, as the library refuses it', async () => {
+    let u = await signUp(b.app);
+    for (let i = 0; i < 20 && !/[+/]/.test(decodeURIComponent(u.cookie)); i++) u = await signUp(b.app);
+    const value = decodeURIComponent(u.cookie.slice(sessionName.length + 1).split(';')[0]);
+    expect(value).toMatch(/[+/]/);
+    const cookie = `${sessionName}=${value.replace(/\+/g, '-').replace(/\//g, '_')}`;
+    expect((await db(b.app, 'GET', `users/${u.uid}`, cookie)).statusCode).toBe(401);
+    expect((await b.app.inject({ url: '/auth/session', headers: { cookie } })).json().user).toBeNull();
+  });
+
   test('signing out in one process ends the session at once in another over the same database', async () => {
     const other = await testBackend(b.dataDir);
     try {

@@ -1,7 +1,7 @@
 // Operator commands on the app's accounts. Deleting an account also deletes its sessions (by the
 // database's cascade) and its record in the tree, so nothing of the person is left behind.
-import type { AdminCommand, AdminContext } from '../dispatch/admin.js';
-import { readPath, setPath } from '../database/tree.js';
+import type { AdminCommand, AdminContext } from '../admin-command.js';
+import { readPath, setPath } from '../database/index.js';
 import { createMailer } from '../mail/index.js';
 import { createAuth, migrateAuth } from './auth.js';
 

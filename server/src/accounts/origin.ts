@@ -5,23 +5,13 @@
 // and carry no ambient cookie, so they pass.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
-
-const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+import { changesSomething, fromForeignOrigin } from '../http/headers.js';
 
 export function installOriginCheck(app: FastifyInstance, trusted: string[]): void {
   const allowed = new Set(trusted);
   // A callback hook, not an async one: it runs on every request, and most pass at once.
   app.addHook('onRequest', (req, _reply, done) => {
-    if (SAFE.has(req.method)) return done();
-    let origin = req.headers.origin;
-    if (!origin && typeof req.headers.referer === 'string') {
-      try {
-        origin = new URL(req.headers.referer).origin;
-      } catch {
-        origin = 'null';
-      }
-    }
-    if (origin === undefined || allowed.has(origin)) return done();
+    if (!changesSomething(req) || !fromForeignOrigin(req, allowed, { referer: true })) return done();
     done(new HttpError(403, 'INVALID_ORIGIN', "Cette origine n'est pas autorisée."));
   });
 }

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { errorSchema, HttpError } from '../http/errors.js';
+import { copySetCookies, fetchHeaders } from '../http/headers.js';
 import { RESET_PAGE_HELMET } from '../http/security.js';
 import type { Auth } from './auth.js';
 import { invalidEmail, MAX_PASSWORD, noAccount, RATE_LIMITED, resetRecipientCapped, signInLocked, translate } from './messages.js';
@@ -14,7 +15,7 @@ import { attempt, clearAttempts, hit, type Limit } from './rate-limit.js';
 import { profileOf, signUpWithRecord } from './sign-up.js';
 import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
-import { removePath } from '../database/tree.js';
+import { removePath } from '../database/index.js';
 import { transact } from '../storage/dialect.js';
 import type { Database } from '../storage/schema.js';
 
@@ -31,21 +32,6 @@ export interface AuthLimits {
 }
 
 export const DEFAULT_LIMITS: AuthLimits = loadSettings({}, { authSecret: 'unused' }).authLimits;
-
-export function requestHeaders(req: FastifyRequest): Headers {
-  const h = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (v === undefined) continue;
-    if (Array.isArray(v)) for (const one of v) h.append(k, one);
-    else h.set(k, String(v));
-  }
-  return h;
-}
-
-function copyCookies(from: Headers, reply: FastifyReply): void {
-  const cookies = from.getSetCookie();
-  if (cookies.length) reply.header('set-cookie', cookies);
-}
 
 const userSchema = {
   type: 'object',
@@ -113,12 +99,12 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     if (weak) throw weak;
     const r = await signUpWithRecord({ db, accountExists, log: req.log }, profile, email, async () => {
       try {
-        return await auth.api.signUpEmail({ body: { email, password, name: email }, headers: requestHeaders(req), returnHeaders: true });
+        return await auth.api.signUpEmail({ body: { email, password, name: email }, headers: fetchHeaders(req), returnHeaders: true });
       } catch (err) {
         translate(err, 'other');
       }
     });
-    copyCookies(r.headers, reply);
+    copySetCookies(r.headers, reply);
     return { user: plain(r.response.user) };
   });
 
@@ -141,20 +127,20 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     }
     let r;
     try {
-      r = await auth.api.signInEmail({ body: given, headers: requestHeaders(req), returnHeaders: true });
+      r = await auth.api.signInEmail({ body: given, headers: fetchHeaders(req), returnHeaders: true });
     } catch (err) {
       translate(err, 'sign-in');
     }
     await clearAttempts(db, 'signInAccount', account);
-    copyCookies(r.headers, reply);
+    copySetCookies(r.headers, reply);
     return { user: plain(r.response.user) };
   });
 
   app.post('/auth/sign-out', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async (req, reply) => {
     // Signing out without a session is not an error: the app leaves for the welcome screen anyway.
     try {
-      const r = await auth.api.signOut({ headers: requestHeaders(req), returnHeaders: true });
-      copyCookies(r.headers, reply);
+      const r = await auth.api.signOut({ headers: fetchHeaders(req), returnHeaders: true });
+      copySetCookies(r.headers, reply);
     } catch (err) {
       req.log.warn({ err }, 'sign-out failed');
     }
@@ -162,8 +148,8 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
   });
 
   app.get('/auth/session', { schema: { response: { 200: userSchema } } }, async (req, reply) => {
-    const r = await auth.api.getSession({ headers: requestHeaders(req), returnHeaders: true });
-    copyCookies(r.headers, reply);
+    const r = await auth.api.getSession({ headers: fetchHeaders(req), returnHeaders: true });
+    copySetCookies(r.headers, reply);
     return { user: r.response ? plain(r.response.user) : null };
   });
 
@@ -208,8 +194,8 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
       });
       req.log.info({ uid }, 'account deleted');
       try {
-        const r = await auth.api.signOut({ headers: requestHeaders(req), returnHeaders: true });
-        copyCookies(r.headers, reply);
+        const r = await auth.api.signOut({ headers: fetchHeaders(req), returnHeaders: true });
+        copySetCookies(r.headers, reply);
       } catch (err) {
         // The session is gone from the database already; only the stale cookie stays.
         req.log.warn({ err }, 'cookie of a deleted account not expired');

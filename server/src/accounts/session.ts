@@ -1,41 +1,37 @@
 // Who is signed in, for every database request: the session cookie checked as the accounts
-// library checks it (same cookie name, same signature, same secret), then one indexed query on
+// library checks it (same cookie name, its own signing function, same secret), then one indexed query on
 // the session token's hash. The library's own getSession costs two queries and much more work around
 // them on every request. Nothing is cached: a signed-out or expired session is refused at the
 // next request, in every process sharing the database.
 import type { Database } from '../storage/schema.js';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { constantTimeEqual, makeSignature } from 'better-auth/crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
+import { cookieValue } from '../http/headers.js';
 import { sessionTokenKey, storedToken } from './session-token.js';
 import { batched, dialectOf, runStatement } from '../storage/dialect.js';
 
-/** The value of the first cookie called `name`, decoded as the library decodes it. */
-export function cookieValue(header: string, name: string): string | null {
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq === -1 || part.slice(0, eq).trim() !== name) continue;
-    let v = part.slice(eq + 1).trim();
-    if (v.charCodeAt(0) === 34) v = v.slice(1, -1);
-    try {
-      return v.includes('%') ? decodeURIComponent(v) : v;
-    } catch {
-      return v;
-    }
-  }
-  return null;
-}
-
-/** The token inside a signed cookie value "token.base64(HMAC-SHA256)", or null when forged. */
-export function verifiedToken(value: string, secret: string): string | null {
+/**
+ * The token inside a cookie value the accounts library signed ("token.signature", the signature
+ * being the library's HMAC-SHA256 of the token in base64), or null when it did not sign it.
+ */
+async function signedToken(value: string, secret: string): Promise<string | null> {
   const dot = value.lastIndexOf('.');
   if (dot < 1) return null;
   const token = value.slice(0, dot);
   const signature = value.slice(dot + 1);
   if (signature.length !== 44 || !signature.endsWith('=')) return null;
-  const given = Buffer.from(signature, 'base64');
-  const expected = createHmac('sha256', secret).update(token).digest();
-  return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
+  const given = base64Bytes(signature);
+  return given && constantTimeEqual(given, base64Bytes(await makeSignature(token, secret))!) ? token : null;
+}
+
+// Strict base64, as the library decodes it (Buffer would also take the URL-safe alphabet).
+function base64Bytes(text: string): Uint8Array | null {
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
 }
 
 // One prepared statement on the session token's hash; the join refuses a session whose account is gone.
@@ -76,7 +72,7 @@ export function sessionAccount(auth: Auth, db: Kysely<Database>): (cookieHeader:
     if (!value) return null;
     let stored = verified.get(value);
     if (stored === undefined) {
-      const token = verifiedToken(value, ctx.secret);
+      const token = await signedToken(value, ctx.secret);
       if (!token) return null;
       if (verified.size >= 10_000) verified.clear();
       verified.set(value, (stored = storedToken((key ??= sessionTokenKey(ctx.secret)), token)));

@@ -10,7 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../http/errors.js';
-import { setPath } from '../database/tree.js';
+import { setPath } from '../database/index.js';
 import type { Database } from '../storage/schema.js';
 
 export const PROFILE_KEYS = ['name', 'phoneNumber', 'address', 'postalCode', 'type'] as const;

@@ -1,7 +1,7 @@
 // Operator commands on the JSON tree. They run beside the server on the same settings, with no
 // access rules: this is how the terms of use get written, since no client may write them.
 import { readFileSync } from 'node:fs';
-import type { AdminCommand } from '../dispatch/admin.js';
+import type { AdminCommand } from '../admin-command.js';
 import { migrate } from '../storage/index.js';
 import { parsePath } from './paths.js';
 import { readPath, setPath, treeMigration } from './tree.js';

@@ -1,4 +1,19 @@
-export { treeMigration, readPath, setPath, appendPath, usageOf, type Quota } from './tree.js';
+export {
+  treeMigration,
+  readPath,
+  setPath,
+  updatePath,
+  appendPath,
+  removePath,
+  usageOf,
+  localTree,
+  valueOfText,
+  BodyText,
+  type Quota,
+  type ReadBound,
+  type TreeStore,
+} from './tree.js';
+export { seedTerms } from './seed.js';
 export { parsePath, parseUrlPath, LIMITS, type TreeValue } from './paths.js';
 export { allowed } from './rules.js';
 export { dbRoutes } from './routes.js';

@@ -1,28 +1,11 @@
 // Administration of the desk's operators. The password never goes on the command line (it would
 // show in the shell history and the process list): it comes from ORVA_OPERATOR_PASSWORD or stdin.
-import type { Settings } from '../settings.js';
-import { migrate, type Storage } from '../storage/index.js';
+import type { AdminCommand, AdminContext } from '../admin-command.js';
+import { migrate } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
 import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
 import { alertCommands, deskStore } from './alert-commands.js';
-
-export interface AdminContext {
-  settings: Settings;
-  storage: Storage;
-  /** The desk's own store (operators, alerts); `storage` when not given. */
-  deskStorage?: Storage;
-  /** Where lines go; the console by default. */
-  out?: (line: string) => void;
-  /** Source of the password when the environment has none; stdin by default. */
-  readPassword?: () => Promise<string>;
-  env?: Record<string, string | undefined>;
-}
-
-export interface AdminCommand {
-  usage: string;
-  run(args: string[], ctx: AdminContext): Promise<void>;
-}
 
 async function readStdinPassword(): Promise<string> {
   const stdin = process.stdin;
@@ -143,8 +126,7 @@ export const commands: Record<string, AdminCommand> = {
       );
       if (email.startsWith('--')) throw new Error(usage);
       const out = ctx.out ?? console.log;
-      const env = ctx.env ?? process.env;
-      const password = env['ORVA_OPERATOR_PASSWORD'] || (await (ctx.readPassword ?? readStdinPassword)());
+      const password = ctx.settings.operatorPassword || (await (ctx.readPassword ?? readStdinPassword)());
       const auth = await prepared(ctx);
       const op = await addOperator(auth, email, password, supervisor ? 'supervisor' : 'operator', name);
       out(`${supervisor ? 'Superviseur' : 'Opérateur'} créé : ${op.email}${name ? ` (${op.name})` : ''}`);

@@ -1,9 +1,8 @@
 // Administration commands over the alert store: an alert's audit trail as JSON lines, and the
 // response-time report as CSV (first line the header), for a spreadsheet or a script.
 import { migrate, type Storage } from '../storage/index.js';
-import type { AdminCommand, AdminContext } from './admin.js';
+import type { AdminCommand, AdminContext } from '../admin-command.js';
 import { alertRepository, migrateAlerts } from './alerts.js';
-import { loadDeskSettings } from './desk-settings.js';
 import { listEvents, migrateEvents } from './events.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv } from './reports.js';
 
@@ -48,7 +47,7 @@ export const alertCommands: Record<string, AdminCommand> = {
     usage: REPORT_USAGE,
     async run(args, ctx) {
       const opts = reportArgs(args);
-      const { timeZone } = loadDeskSettings(ctx.env ?? process.env);
+      const { timeZone } = ctx.settings.desk;
       const from = opts.from ? parseReportDate(opts.from, timeZone, false) : undefined;
       const to = opts.to ? parseReportDate(opts.to, timeZone, true) : undefined;
       const out = ctx.out ?? console.log;

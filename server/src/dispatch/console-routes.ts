@@ -5,13 +5,14 @@
 // the changes they record) and no way to change or remove an event.
 import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limit } from '../accounts/rate-limit.js';
 import { openEventStream } from '../http/event-stream.js';
 import { HttpError } from '../http/errors.js';
+import { changesSomething, copySetCookies, fetchHeaders, fromForeignOrigin } from '../http/headers.js';
 import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
-import { neighbourhoods } from '../geocoding/dataset.js';
+import { neighbourhoods } from '../geocoding/index.js';
 import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
 import { CLOSE_REASONS, listEvents, NOTE_MAX } from './events.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
@@ -69,20 +70,6 @@ const TYPES: Record<string, string> = {
   css: 'text/css; charset=utf-8',
 };
 
-function nodeHeaders(req: FastifyRequest): Headers {
-  const h = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (v === undefined) continue;
-    for (const one of Array.isArray(v) ? v : [v]) h.append(k, one);
-  }
-  return h;
-}
-
-function copyCookies(from: Response, reply: FastifyReply): void {
-  const cookies = from.headers.getSetCookie();
-  if (cookies.length) reply.header('set-cookie', cookies);
-}
-
 /** An alert as the console shows it: with the map of its position, when the phone sent one. */
 const forConsole = (a: StoredAlert) => ({ ...a, mapUrl: mapUrl(a) });
 
@@ -110,7 +97,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   }
 
   const operatorOf = async (req: FastifyRequest): Promise<SignedIn | null> => {
-    const s = await deps.auth.api.getSession({ headers: nodeHeaders(req) });
+    const s = await deps.auth.api.getSession({ headers: fetchHeaders(req) });
     return s ? { email: s.user.email, name: s.user.name, role: roleOf(s.user as { role?: unknown }), token: s.session.token } : null;
   };
   // Runs before validation, so a request without a session learns nothing about the routes' bodies.
@@ -125,14 +112,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   };
   const publicOperator = (op: SignedIn) => ({ email: op.email, name: op.name, role: op.role });
 
+  const origins = new Set(deps.origins);
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/console/')) return;
     reply.header('cache-control', 'no-store');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      const origin = req.headers.origin;
-      if (origin !== undefined && !deps.origins.includes(origin)) {
-        throw new HttpError(403, 'FORBIDDEN_ORIGIN', 'Origine de la requête non autorisée.');
-      }
+    if (changesSomething(req) && fromForeignOrigin(req, origins)) {
+      throw new HttpError(403, 'FORBIDDEN_ORIGIN', 'Origine de la requête non autorisée.');
     }
   });
 
@@ -164,12 +149,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         const { email, password } = req.body as { email: string; password: string };
         const res = await deps.auth.api.signInEmail({
           body: { email: email.trim().toLowerCase(), password },
-          headers: nodeHeaders(req),
+          headers: fetchHeaders(req),
           asResponse: true,
         });
         if (!res.ok) throw new HttpError(401, 'INVALID_CREDENTIALS', 'Adresse e-mail ou mot de passe incorrect.');
         const { user } = (await res.json()) as { user: { email: string; name: string; role?: unknown } };
-        copyCookies(res, reply);
+        copySetCookies(res.headers, reply);
         return { operator: { email: user.email, name: user.name, role: roleOf(user) } };
       },
     );
@@ -177,8 +162,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   app.post('/console/api/sign-out', async (req, reply) => {
     const op = await operatorOf(req).catch(() => null);
-    const res = await deps.auth.api.signOut({ headers: nodeHeaders(req), asResponse: true });
-    copyCookies(res, reply);
+    const res = await deps.auth.api.signOut({ headers: fetchHeaders(req), asResponse: true });
+    copySetCookies(res.headers, reply);
     if (op) endStreams((t) => t === op.token);
     return { ok: true };
   });

@@ -21,6 +21,7 @@
 // (only a signed-in sender's own alert, and not one handed on to the company's script).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { fromForeignOrigin, headerParam, mediaType } from '../http/headers.js';
 import { terminal } from '../logging.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { AlertFeed } from './feed.js';
@@ -53,7 +54,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (_req, _body, done) => done(null, ''));
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: BODY_MAX_BYTES }, (req, body, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
+    const charset = headerParam(req.headers['content-type'], 'charset');
     if (charset && charset.toLowerCase() !== 'utf-8') {
       return done(new HttpError(400, 'INVALID_FORM', 'Le formulaire doit être encodé en UTF-8.'));
     }
@@ -62,8 +63,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
 
   const origins = new Set(deps.appOrigins);
   app.addHook('onRequest', async (req) => {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) {
+    if (fromForeignOrigin(req, origins)) {
       throw new HttpError(403, 'FORBIDDEN_ORIGIN', "Cette origine n'est pas autorisée à envoyer une alerte.");
     }
   });
@@ -102,8 +102,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
   const limit = { max: deps.rateLimit, windowMs: 60_000 };
   app.post('/gardeville/gardeville.php', async (req, reply) => {
     const contentType = req.headers['content-type'] ?? '';
-    const type = contentType.split(';')[0].trim().toLowerCase();
-    if (type !== FORM_TYPE) {
+    if (mediaType(contentType) !== FORM_TYPE) {
       throw new HttpError(400, 'INVALID_FORM', 'Une alerte doit être envoyée comme formulaire (application/x-www-form-urlencoded).');
     }
     const body = typeof req.body === 'string' ? req.body : '';

@@ -13,7 +13,6 @@ export type EventType = (typeof EVENT_TYPES)[number];
 
 export const USER_CANCEL_REASON = "Annulée par l'utilisateur";
 export const CLOSE_REASONS = ['Intervention effectuée', 'Fausse alerte', USER_CANCEL_REASON, 'Autre'] as const;
-export type CloseReason = (typeof CLOSE_REASONS)[number];
 
 /** Who did it: an operator's e-mail, a verified sender's uid, or one of these. */
 export const SYSTEM_ACTOR = 'system';

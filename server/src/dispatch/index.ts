@@ -6,12 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
-import { sessionTokenKey } from '../accounts/session-token.js';
-import type { Settings } from '../settings.js';
+import { sessionTokenKey } from '../accounts/index.js';
+import type { DeskSettings, Settings } from '../settings.js';
 import type { Migration, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
-import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
@@ -24,6 +23,9 @@ import { createMailer, type Mailer } from '../mail/index.js';
 
 export type { AlertFeed, AlertEvent } from './feed.js';
 export type { AccountOf } from './endpoint.js';
+export type { AlertStatus } from './alerts.js';
+export type { EventType } from './events.js';
+export { hasOperators } from './operators.js';
 
 export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
 
@@ -49,7 +51,7 @@ export interface DeskContext {
 }
 
 export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
-  const desk = { ...loadDeskSettings(), ...options.desk };
+  const desk = { ...settings.desk, ...options.desk };
   const alerts = alertRepository(storage.db);
   // Several processes over PostgreSQL share live updates through the database.
   const feed =

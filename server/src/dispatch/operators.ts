@@ -4,7 +4,7 @@
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { kyselyAdapter } from '@better-auth/kysely-adapter';
 import { getMigrations } from 'better-auth/db/migration';
-import { hashingAdapter, hashStoredSessions, sessionTokenKey, storedToken } from '../accounts/session-token.js';
+import { hashingAdapter, hashStoredSessions, sessionTokenKey, storedToken } from '../accounts/index.js';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { DialectName, Storage } from '../storage/index.js';
@@ -15,7 +15,6 @@ export const OPERATOR_COOKIE_PREFIX = 'orva-desk';
 
 /** Supervisors are operators who also get the escalation mails and see the reports. */
 export type OperatorRole = 'operator' | 'supervisor';
-export const ROLES: OperatorRole[] = ['operator', 'supervisor'];
 
 function baseOptions(db: Kysely<Database>, dialect: DialectName) {
   return {

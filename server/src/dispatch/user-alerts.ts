@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { HttpError } from '../http/errors.js';
+import { changesSomething, fromForeignOrigin } from '../http/headers.js';
 import { openEventStream } from '../http/event-stream.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
 import type { AccountOf } from './endpoint.js';
@@ -86,8 +87,7 @@ export async function userAlertRoutes(app: FastifyInstance, deps: UserAlertDeps)
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const origin = req.headers.origin;
-    if (req.method !== 'GET' && req.method !== 'HEAD' && origin !== undefined && !origins.has(origin)) {
+    if (changesSomething(req) && fromForeignOrigin(req, origins)) {
       throw new HttpError(403, 'FORBIDDEN_ORIGIN', 'Origine de la requête non autorisée.');
     }
   });

@@ -22,6 +22,8 @@ import { createServer } from '../http/server.js';
 import { googleReverse, nominatimReverse } from './offline.js';
 import { mapPageRoute } from './map-page.js';
 
+export { neighbourhoods } from './dataset.js';
+
 export interface GeoOptions {
   /** Time limit for one upstream exchange. */
   upstreamTimeoutMs?: number;

@@ -1,6 +1,6 @@
 // `mail last [EMAIL]`: the newest mail of the outbox folder as a person reads it, its link on a
 // line of its own so that it can be copied whole.
-import type { AdminCommand } from '../dispatch/admin.js';
+import type { AdminCommand } from '../admin-command.js';
 import { outboxDir } from './index.js';
 import { lastMail } from './read.js';
 

@@ -11,6 +11,8 @@ import nodemailer from 'nodemailer';
 import { terminal } from '../logging.js';
 import type { Settings } from '../settings.js';
 
+export { mailQueue, mailQueueMigration, type QueueTiming } from './queue.js';
+
 export interface Mail {
   to: string;
   subject: string;

@@ -3,6 +3,7 @@
 // ("token=3D…" cut by a soft line break); this gives the text a person reads.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { headerParam, mediaType } from '../http/headers.js';
 
 export interface ReadMail {
   file: string;
@@ -28,11 +29,6 @@ function splitMessage(raw: string): { headers: Headers; body: string } {
     if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
   }
   return { headers, body };
-}
-
-function param(value: string | undefined, name: string): string | undefined {
-  const m = new RegExp(`;\\s*${name}\\s*=\\s*(?:"([^"]*)"|([^;\\s]+))`, 'i').exec(value ?? '');
-  return m ? (m[1] ?? m[2]) : undefined;
 }
 
 function decoder(charset: string | undefined): TextDecoder {
@@ -61,7 +57,7 @@ function quotedPrintable(text: string): Buffer {
 
 function decodeBody(body: string, headers: Headers): string {
   const encoding = (headers['content-transfer-encoding'] ?? '7bit').toLowerCase();
-  const charset = param(headers['content-type'], 'charset');
+  const charset = headerParam(headers['content-type'], 'charset');
   const bytes =
     encoding === 'quoted-printable' ? quotedPrintable(body) : encoding === 'base64' ? Buffer.from(body.replace(/\s+/g, ''), 'base64') : Buffer.from(body, 'utf8');
   return decoder(charset).decode(bytes);
@@ -79,8 +75,8 @@ export function decodeWords(value: string): string {
 
 /** The leaf parts of a message, depth first: each with its headers and decoded text. */
 function leaves(headers: Headers, body: string, depth = 0): { type: string; text: string }[] {
-  const type = (headers['content-type'] ?? 'text/plain').split(';')[0].trim().toLowerCase();
-  const boundary = param(headers['content-type'], 'boundary');
+  const type = mediaType(headers['content-type'] ?? 'text/plain');
+  const boundary = headerParam(headers['content-type'], 'boundary');
   if (type.startsWith('multipart/') && boundary && depth < 5) {
     const chunks = body.split(new RegExp(`^--${boundary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:--)?[ \\t]*$`, 'm')).slice(1, -1);
     return chunks.flatMap((chunk) => {

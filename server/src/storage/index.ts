@@ -10,7 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
-import { localTree, type TreeStore } from '../database/tree.js';
+import { localTree, type TreeStore } from '../database/index.js';
 import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
 import { moveTables } from './move.js';
 import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';

@@ -25,7 +25,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { HttpError } from '../http/errors.js';
-import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/tree.js';
+import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/index.js';
 import { cachingStatements, type Opened } from './dialect.js';
 import type { Database } from './schema.js';
 

@@ -2,8 +2,7 @@
 // better-sqlite3 gives numbers, pg gives 64-bit integers as text and the accounts library's
 // times as Date objects (ISO text on SQLite), so those columns say both.
 import type { ColumnType } from 'kysely';
-import type { AlertStatus } from '../dispatch/alerts.js';
-import type { EventType } from '../dispatch/events.js';
+import type { AlertStatus, EventType } from '../dispatch/index.js';
 
 /** A 64-bit integer column: read as text from PostgreSQL, written as a number. */
 export type Int8 = ColumnType<number | string, number, number>;

@@ -7,7 +7,7 @@
 // rows into JSON is work for this thread too.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { appendPath, readPath, setPath, updatePath, valueOfText } from '../database/tree.js';
+import { appendPath, readPath, setPath, updatePath, valueOfText } from '../database/index.js';
 import { HttpError } from '../http/errors.js';
 import { openPostgres, openSqlite } from './dialect.js';
 import type { Reply, Request } from './remote.js';

@@ -27,10 +27,10 @@ afterEach(async () => {
 
 const run = (name: string, args: string[], extra: { env?: Record<string, string>; password?: string } = {}) =>
   commands[name].run(args, {
-    settings,
+    // The command's settings as `npm run admin` reads them from its environment.
+    settings: extra.env ? loadSettings(extra.env, { dataDir: dir, quiet: true, authSecret: settings.authSecret }) : settings,
     storage,
     out: (l) => lines.push(l),
-    env: extra.env ?? {},
     readPassword: async () => extra.password ?? '',
   });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
 import { alertRepository } from '../../src/dispatch/alerts.js';
 import type { ReportRow } from '../../src/dispatch/reports.js';
+import { loadDeskSettings } from '../../src/settings.js';
 import { signIn, startDesk, type TestDesk } from './helpers.js';
 
 const A = 'agent.a@orva.test';
@@ -36,7 +37,7 @@ afterAll(async () => desk?.close());
 
 async function report(args: string[], env: Record<string, string> = {}): Promise<string[]> {
   const lines: string[] = [];
-  await commands['alerts report'].run(args, { settings: desk.settings, storage: desk.storage, out: (l) => lines.push(l), env });
+  await commands['alerts report'].run(args, { settings: { ...desk.settings, desk: loadDeskSettings(env) }, storage: desk.storage, out: (l) => lines.push(l) });
   return lines;
 }
 
