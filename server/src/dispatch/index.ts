@@ -8,7 +8,7 @@ import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { sessionTokenKey } from '../accounts/session-token.js';
 import type { Settings } from '../settings.js';
-import type { Migration, Storage } from '../storage/index.js';
+import type { MigrationSet, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
 import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
@@ -25,7 +25,16 @@ import { createMailer, type Mailer } from '../mail/index.js';
 export type { AlertFeed, AlertEvent } from './feed.js';
 export type { AccountOf } from './endpoint.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
+export const deskMigrations: MigrationSet = {
+  table: 'desk_migration',
+  migrations: {
+    // The schema as it stood before versioned migrations, each step creating what is missing:
+    // it takes an empty store and one made by an earlier release to the same schema.
+    '0001_baseline': async (db, dialect) => {
+      for (const step of [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration]) await step(db, dialect);
+    },
+  },
+};
 
 export interface DeskOptions {
   feed?: AlertFeed;
