@@ -4,6 +4,7 @@
 // mails the supervisors. `buildDesk` serves both on one instance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { sessionTokenKey } from '../accounts/session-token.js';
@@ -32,6 +33,11 @@ export const deskMigrations: MigrationSet = {
     // it takes an empty store and one made by an earlier release to the same schema.
     '0001_baseline': async (db, dialect) => {
       for (const step of [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration]) await step(db, dialect);
+    },
+    // A press named its alert by a 32-bit integer on PostgreSQL, where alert ids are 64-bit (as
+    // the trail's are). SQLite's integers are 64-bit already.
+    '0002_press_alert_id_bigint': async (db, dialect) => {
+      if (dialect === 'postgres') await sql`alter table desk_presses alter column alert_id type bigint`.execute(db);
     },
   },
 };

@@ -21,11 +21,14 @@ export interface SqliteOptions {
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): Opened {
-  const raw = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
+  // Opening waits for another process's lock (two starting together on a new file: switching it
+  // to WAL takes one), whatever the connection waits for afterwards.
+  const raw = new SQLite(file, { timeout: Math.max(options.busyTimeoutMs ?? 5000, 5000) });
   // WAL with FULL sync: a commit that returned is on disk, even across a power cut.
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
   const statements = cachingStatements(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   startGroupCommit(db, raw, statements, options.busyRetryMs ?? 0);

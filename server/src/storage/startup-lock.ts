@@ -3,8 +3,8 @@ import type { Opened } from './dialect.js';
 
 /**
  * Runs `fn` while holding the database-wide start-up lock, so that processes starting together
- * over one PostgreSQL do not create the same tables at the same moment. SQLite is used by one
- * process at a time and needs none.
+ * over one PostgreSQL do their start-up writes one at a time (the migrations have a lock of their
+ * own). SQLite is used by one process at a time and needs none.
  */
 export async function withStartupLock<T>(opened: Opened, fn: () => Promise<T>): Promise<T> {
   if (opened.dialect !== 'postgres' || !opened.url) return fn();
