@@ -4,9 +4,11 @@ import { commands as accountCommands } from './accounts/admin.js';
 import { commands as treeCommands } from './database/admin.js';
 import type { AdminCommand, AdminContext } from './admin-command.js';
 import { commands as deskCommands } from './dispatch/admin.js';
+import { deskMigrations } from './dispatch/index.js';
 import { commands as mailCommands } from './mail/admin.js';
 import { loadSettings } from './settings.js';
-import { openDeskStorage, openStorage } from './storage/index.js';
+import { mainMigrations } from './migrations.js';
+import { migrate, openDeskStorage, openStorage } from './storage/index.js';
 
 export const allCommands: Record<string, AdminCommand> = { ...treeCommands, ...accountCommands, ...deskCommands, ...mailCommands };
 
@@ -34,6 +36,9 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'storage'
   // Given a storage (tests), the desk's tables are there too.
   const deskStorage = ctx.deskStorage ?? (ctx.storage ? undefined : openDeskStorage(ctx.settings));
   try {
+    // Every command sees the schema of this release, whichever release made the database.
+    await migrate(storage, mainMigrations);
+    await migrate(deskStorage ?? storage, deskMigrations);
     await found.command.run(found.args, { ...ctx, storage, deskStorage });
     return 0;
   } catch (err) {

@@ -12,10 +12,11 @@ import { createServer } from './http/server.js';
 import { dataAnswers, securityHeaders } from './http/security.js';
 import type { Part, Settings } from './settings.js';
 import { migrate, openDeskStorage, openStorage, type Storage } from './storage/index.js';
-import { withStartupLock } from './storage/dialect.js';
-import { createMailer, mailQueue, mailQueueMigration, type Mailer, type QueueTiming } from './mail/index.js';
-import { accountAnswersUncached, createAuth, migrateAuth, sessionAccount, setUpAccounts, type Auth, type AuthLimits } from './accounts/index.js';
-import { dbRoutes, seedTerms, treeMigration } from './database/index.js';
+import { withStartupLock } from './storage/startup-lock.js';
+import { createMailer, mailQueue, type Mailer, type QueueTiming } from './mail/index.js';
+import { accountAnswersUncached, createAuth, sessionAccount, setUpAccounts, upgradeSessions, type Auth, type AuthLimits } from './accounts/index.js';
+import { dbRoutes, seedTerms } from './database/index.js';
+import { mainMigrations } from './migrations.js';
 import { alertsPlugin, consolePlugin, deskContext, deskMigrations, type AccountOf, type DeskContext, type DeskOptions } from './dispatch/index.js';
 import { geocodingPlugin } from './geocoding/index.js';
 import { appPagePolicy, webHostPlugin } from './webhost/index.js';
@@ -37,6 +38,8 @@ export interface BackendOptions {
    * storage (tests), or without one, the desk's own store opened from the settings.
    */
   deskStorage?: Storage;
+  /** The caller has already brought the storages to this release's schema. */
+  migrated?: boolean;
 }
 
 /** Accounts, the JSON tree and the reset page. `mailer` stores mail; it is delivered later. */
@@ -79,7 +82,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   await securityHeaders(app, appPagePolicy(settings));
   if (own) app.addHook('onClose', async () => own.close());
 
-  await migrate(store, [treeMigration, mailQueueMigration]);
+  if (!options.migrated) await migrate(store, mainMigrations);
   // Reset mail is stored by the request and delivered by the queue's sender, after the answer.
   const queue = mailQueue(store.db, options.mailer ?? createMailer(settings, () => app.log), () => app.log, options.mailQueue);
   // Added after the storage's hook, so run before it: the sender stops (and closes the transport)
@@ -90,7 +93,7 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
     await app.register(backendPlugin, { settings, storage: store, mailer: queue, limits: options.limits ?? settings.authLimits, auth });
     app.addHook('onReady', async () => queue.start());
   } else if (auth) {
-    await migrateAuth(auth, store, app.log);
+    await upgradeSessions(auth, store, app.log);
   }
   if (parts.has('alerts')) {
     let context = options.context;
@@ -140,12 +143,13 @@ export async function buildStack(settings: Settings): Promise<Stack> {
   try {
     deskStorage = openDeskStorage(settings);
     const alertStore = deskStorage;
-    // Schema steps run under a lock: several processes may start at once over one PostgreSQL.
+    // Several processes may start at once over one PostgreSQL: the migrations are safe alone,
+    // the lock also covers what start-up writes after them (terms, sessions hashed in place).
     await withStartupLock(storage, async () => {
-      await migrate(storage, [treeMigration, mailQueueMigration]);
+      await migrate(storage, mainMigrations);
       await migrate(alertStore, deskMigrations);
       if (parts.has('alerts') || parts.has('console')) context = await deskContext(settings, alertStore, {}, (msg, err) => (app ?? desk)?.log.warn({ err }, msg));
-      if (phone.length) app = await buildApp(settings, storage, { parts: phone, context });
+      if (phone.length) app = await buildApp(settings, storage, { parts: phone, context, migrated: true });
       if (parts.has('console')) {
         desk = createServer(settings, { bodyLimit: 64 * 1024 });
         // The console's pages name their own policy; its other answers are data.

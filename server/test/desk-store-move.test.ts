@@ -8,7 +8,7 @@ import { alertRepository, migrateAlerts } from '../src/dispatch/alerts.js';
 import { listEvents, migrateEvents } from '../src/dispatch/events.js';
 import { buildDesk, deskMigrations } from '../src/dispatch/index.js';
 import { addOperator, createOperatorAuth } from '../src/dispatch/operators.js';
-import { openSqlite } from '../src/storage/dialect.js';
+import { openSqlite } from '../src/storage/open.js';
 import { migrate, openDeskStorage, type Storage } from '../src/storage/index.js';
 import { localTree } from '../src/database/tree.js';
 import { alertBody, FORM } from './dispatch/helpers.js';
@@ -25,7 +25,8 @@ test('alerts, their trail and operators in the main file move to the desk file w
   // The layout of before: the desk's tables in orva.sqlite, its alerts without the newer columns.
   const old = openSqlite(join(dir, 'orva.sqlite'));
   const oldStorage = { ...old, tree: localTree(old.db), sessions: old.db } as Storage;
-  await migrate(oldStorage, deskMigrations);
+  // Its steps run as that release ran them: unrecorded.
+  await migrate(oldStorage, Object.values(deskMigrations.migrations));
   await old.db.schema.alterTable('desk_alerts').dropColumn('client').execute();
   await addOperator(createOperatorAuth(settings, oldStorage), 'veille@orva.test', 'mot de passe de veille');
   const before = alertRepository(old.db);

@@ -3,12 +3,12 @@
 import type { AdminCommand, AdminContext } from '../admin-command.js';
 import { readPath, setPath } from '../database/index.js';
 import { createMailer } from '../mail/index.js';
-import { createAuth, migrateAuth } from './auth.js';
+import { createAuth, upgradeSessions } from './auth.js';
 
 async function ready(ctx: AdminContext) {
   const settings = { ...ctx.settings, quiet: true };
   const auth = createAuth(settings, ctx.storage, createMailer(settings, () => ({ info() {} })));
-  await migrateAuth(auth, ctx.storage);
+  await upgradeSessions(auth, ctx.storage);
 }
 
 export const commands: Record<string, AdminCommand> = {

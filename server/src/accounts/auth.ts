@@ -8,7 +8,7 @@ import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { kyselyAdapter } from '@better-auth/kysely-adapter';
 import { getMigrations } from 'better-auth/db/migration';
 import type { Settings } from '../settings.js';
-import type { Storage } from '../storage/index.js';
+import type { Migration, Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
 import { MAX_PASSWORD, MIN_PASSWORD } from './messages.js';
 import { resetMail } from './reset-mail.js';
@@ -74,13 +74,20 @@ export function createAuth(settings: Settings, storage: Storage, mailer: Pick<Ma
 export type Auth = ReturnType<typeof createAuth>;
 
 /**
- * The accounts tables, and session tokens stored before hashing hashed in place (so those
- * sessions keep working); returns how many were hashed. Every process that reads sessions runs it.
+ * The accounts library's tables, made by its own schema tool (it wants the database itself, not
+ * our wrapped adapter). Only these options shape its tables: plugins or extra fields added to
+ * `createAuth` belong here too (a test compares the two).
  */
-export async function migrateAuth(auth: Auth, storage: Storage, log?: { info(obj: object, msg: string): void }): Promise<number> {
-  // The schema tool wants the database itself, not our wrapped adapter.
-  const { runMigrations } = await getMigrations({ ...auth.options, database: { db: storage.db, type: storage.dialect } });
+export const accountsSchema: Migration = async (db, dialect) => {
+  const { runMigrations } = await getMigrations({ emailAndPassword: { enabled: true }, database: { db, type: dialect } });
   await runMigrations();
+};
+
+/**
+ * Session tokens stored before hashing hashed in place (so those sessions keep working); returns
+ * how many were hashed. Every process that reads sessions runs it.
+ */
+export async function upgradeSessions(auth: Auth, storage: Storage, log?: { info(obj: object, msg: string): void }): Promise<number> {
   const hashed = await hashStoredSessions(storage.db, 'session', sessionTokenKey((await auth.$context).secret));
   if (hashed) log?.info({ sessions: hashed }, 'session tokens stored before hashing are now hashed');
   return hashed;

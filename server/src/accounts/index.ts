@@ -2,16 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/index.js';
 import type { Mailer } from '../mail/index.js';
-import { createAuth, migrateAuth, trustedOrigins, type Auth } from './auth.js';
+import { createAuth, trustedOrigins, upgradeSessions, type Auth } from './auth.js';
 import { logoDataUrl } from './page.js';
 import { loadCommonPasswords } from './password-rule.js';
 import { installOriginCheck } from './origin.js';
-import { rateLimitMigration } from './rate-limit.js';
 import { accountAnswersUncached, accountRoutes, DEFAULT_LIMITS, type AuthLimits } from './routes.js';
 import { sessionLookup } from './session.js';
 
-export { accountAnswersUncached, DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, migrateAuth, trustedOrigins };
+export { accountAnswersUncached, DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, upgradeSessions, trustedOrigins };
 export { sessionAccount } from './session.js';
+export { accountsSchema } from './auth.js';
+export { rateLimitMigration } from './rate-limit.js';
 export { resetLink } from './reset-mail.js';
 export { hashingAdapter, hashStoredSessions, sessionTokenKey, storedToken } from './session-token.js';
 
@@ -29,8 +30,7 @@ export async function setUpAccounts(
   limits: AuthLimits = DEFAULT_LIMITS,
   auth: Auth = createAuth(settings, storage, mailer),
 ): Promise<Accounts> {
-  await migrateAuth(auth, storage, app.log);
-  await rateLimitMigration(storage.db, storage.dialect);
+  await upgradeSessions(auth, storage, app.log);
   await loadCommonPasswords();
   installOriginCheck(app, trustedOrigins(settings));
   await accountRoutes(app, auth, storage.db, limits, { appUrl: settings.publicUrls.app, logo: logoDataUrl(settings.appDir) });

@@ -9,7 +9,9 @@ import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
 import { cookieValue } from '../http/headers.js';
 import { sessionTokenKey, storedToken } from './session-token.js';
-import { batched, dialectOf, runStatement } from '../storage/dialect.js';
+import { batched } from '../storage/batched.js';
+import { dialectOf } from '../storage/dialect.js';
+import { runStatement } from '../storage/statements.js';
 
 /**
  * The token inside a cookie value the accounts library signed ("token.signature", the signature

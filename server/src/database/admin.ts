@@ -2,9 +2,8 @@
 // access rules: this is how the terms of use get written, since no client may write them.
 import { readFileSync } from 'node:fs';
 import type { AdminCommand } from '../admin-command.js';
-import { migrate } from '../storage/index.js';
 import { parsePath } from './paths.js';
-import { readPath, setPath, treeMigration } from './tree.js';
+import { readPath, setPath } from './tree.js';
 
 const TERM = ['termAndCondition', 'term'];
 
@@ -24,7 +23,6 @@ export const commands: Record<string, AdminCommand> = {
         throw new Error(`lecture impossible de ${args[0]} : ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'fichier introuvable' : 'ce n’est pas un texte UTF-8'}`);
       }
       if (text.trim() === '') throw new Error(`${args[0]} est vide : les conditions d’utilisation n’ont pas été modifiées`);
-      await migrate(ctx.storage, [treeMigration]);
       await setPath(ctx.storage.db, TERM, text);
       (ctx.out ?? console.log)(`Conditions d’utilisation enregistrées (${text.length} caractères).`);
     },
@@ -33,7 +31,6 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'terms get',
     async run(args, ctx) {
       if (args.length) throw usage('terms get');
-      await migrate(ctx.storage, [treeMigration]);
       const v = await readPath(ctx.storage.db, TERM);
       (ctx.out ?? console.log)(typeof v === 'string' ? v : 'Aucune condition d’utilisation enregistrée.');
     },
@@ -43,7 +40,6 @@ export const commands: Record<string, AdminCommand> = {
     async run(args, ctx) {
       if (args.length !== 1) throw usage('db get CHEMIN');
       const keys = parsePath(args[0]);
-      await migrate(ctx.storage, [treeMigration]);
       (ctx.out ?? console.log)(JSON.stringify(await readPath(ctx.storage.db, keys), null, 2));
     },
   },
@@ -59,7 +55,6 @@ export const commands: Record<string, AdminCommand> = {
       } catch {
         throw new Error('la valeur n’est pas du JSON valide');
       }
-      await migrate(ctx.storage, [treeMigration]);
       await setPath(ctx.storage.db, keys, value);
       (ctx.out ?? console.log)(value === null ? `${keys.join('/')} supprimé.` : `${keys.join('/')} enregistré.`);
     },

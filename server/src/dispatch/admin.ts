@@ -1,9 +1,7 @@
 // Administration of the desk's operators. The password never goes on the command line (it would
 // show in the shell history and the process list): it comes from ORVA_OPERATOR_PASSWORD or stdin.
 import type { AdminCommand, AdminContext } from '../admin-command.js';
-import { migrate } from '../storage/index.js';
 import { alertRepository, type StoredAlert } from './alerts.js';
-import { deskMigrations } from './index.js';
 import { addOperator, createOperatorAuth, listOperators, removeOperator } from './operators.js';
 import { alertCommands, deskStore } from './alert-commands.js';
 
@@ -47,7 +45,6 @@ function oneEmail(args: string[], usage: string): string {
 
 async function prepared(ctx: AdminContext) {
   const store = deskStore(ctx);
-  await migrate(store, deskMigrations);
   return createOperatorAuth({ ...ctx.settings, quiet: true }, store);
 }
 
@@ -95,7 +92,6 @@ export const commands: Record<string, AdminCommand> = {
       if (args.length) throw new Error('usage : alerts list');
       const out = ctx.out ?? console.log;
       const store = deskStore(ctx);
-      await migrate(store, deskMigrations);
       const alerts = alertRepository(store.db);
       // Page by id so a large store is never held in memory at once.
       let before: number | undefined;

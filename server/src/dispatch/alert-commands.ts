@@ -1,9 +1,9 @@
 // Administration commands over the alert store: an alert's audit trail as JSON lines, and the
 // response-time report as CSV (first line the header), for a spreadsheet or a script.
-import { migrate, type Storage } from '../storage/index.js';
+import type { Storage } from '../storage/index.js';
 import type { AdminCommand, AdminContext } from '../admin-command.js';
-import { alertRepository, migrateAlerts } from './alerts.js';
-import { listEvents, migrateEvents } from './events.js';
+import { alertRepository } from './alerts.js';
+import { listEvents } from './events.js';
 import { parseReportDate, reportCsv, reportRows, summarise, summaryCsv } from './reports.js';
 
 /** The store holding the desk's tables. */
@@ -13,7 +13,6 @@ export function deskStore(ctx: AdminContext): Storage {
 
 async function ready(ctx: AdminContext) {
   const store = deskStore(ctx);
-  await migrate(store, [migrateAlerts, migrateEvents]);
   return store.db;
 }
 

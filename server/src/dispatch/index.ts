@@ -4,11 +4,12 @@
 // mails the supervisors. `buildDesk` serves both on one instance.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import { dataAnswers, securityHeaders } from '../http/security.js';
 import { createServer } from '../http/server.js';
 import { sessionTokenKey } from '../accounts/index.js';
 import type { DeskSettings, Settings } from '../settings.js';
-import type { Migration, Storage } from '../storage/index.js';
+import type { MigrationSet, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
@@ -27,7 +28,21 @@ export type { AlertStatus } from './alerts.js';
 export type { EventType } from './events.js';
 export { hasOperators } from './operators.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
+export const deskMigrations: MigrationSet = {
+  table: 'desk_migration',
+  migrations: {
+    // The schema as it stood before versioned migrations, each step creating what is missing:
+    // it takes an empty store and one made by an earlier release to the same schema.
+    '0001_baseline': async (db, dialect) => {
+      for (const step of [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration]) await step(db, dialect);
+    },
+    // A press named its alert by a 32-bit integer on PostgreSQL, where alert ids are 64-bit (as
+    // the trail's are). SQLite's integers are 64-bit already.
+    '0002_press_alert_id_bigint': async (db, dialect) => {
+      if (dialect === 'postgres') await sql`alter table desk_presses alter column alert_id type bigint`.execute(db);
+    },
+  },
+};
 
 export interface DeskOptions {
   feed?: AlertFeed;

@@ -1,5 +1,5 @@
 // Storage of a server process: SQLite in the data folder by default, PostgreSQL when
-// ORVA_DATABASE_URL says so. Each server part brings its own schema through `migrate`.
+// ORVA_DATABASE_URL says so. Each store's schema is a set of versioned migrations (migrations.ts).
 //
 // The desk keeps its alerts apart from everything else (openDeskStorage): on SQLite in a file of
 // its own, on a connection of its own, so that no lock on the main file (another process, a
@@ -11,9 +11,11 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import { localTree, type TreeStore } from '../database/index.js';
-import { openPostgres, openSqlite, type DialectName, type Opened } from './dialect.js';
+import type { DialectName, Opened } from './dialect.js';
+import { openPostgres, openSqlite } from './open.js';
 import { moveTables } from './move.js';
 import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';
+import { runMigrations, runSteps, type Migration, type MigrationSet } from './migrations.js';
 import type { Database } from './schema.js';
 
 export interface Storage extends Opened {
@@ -23,12 +25,13 @@ export interface Storage extends Opened {
   sessions: Kysely<Database>;
 }
 
-export type Migration = (db: Kysely<Database>, dialect: DialectName) => Promise<void>;
-
 export const MAIN_FILE = 'orva.sqlite';
 export const DESK_FILE = 'desk.sqlite';
-/** The desk's tables, parents first, as they stood in the main file before it had one of its own. */
-const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle'];
+/**
+ * The desk's tables, parents first, as they stood in the main file before it had one of its own,
+ * and the record of its migrations, which goes with them.
+ */
+const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle', 'desk_migration', 'desk_migration_lock'];
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) {
@@ -69,9 +72,10 @@ function withLocalTree(opened: Opened): Storage {
   return { ...opened, tree: localTree(opened.db), sessions: opened.db };
 }
 
-/** Runs each part's idempotent schema step, in order. */
-export async function migrate(storage: Storage, steps: Migration[]): Promise<void> {
-  for (const step of steps) await step(storage.db, storage.dialect);
+/** Brings a store to its set's latest version; bare steps are run as they are (tests). */
+export async function migrate(storage: Pick<Storage, 'db'>, set: MigrationSet | Migration[]): Promise<void> {
+  if (Array.isArray(set)) await runSteps(storage.db, set);
+  else await runMigrations(storage.db, set);
 }
 
-export type { DialectName };
+export type { DialectName, Migration, MigrationSet };

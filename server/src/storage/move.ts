@@ -24,7 +24,9 @@ export function moveTables(db: SQLite.Database, oldFile: string, tables: string[
       for (const t of moving) {
         if (columns('main', t).length === 0) {
           db.exec(found.get(t)!);
-          const indexes = db.prepare(`select sql from old.sqlite_master where type = 'index' and tbl_name = ? and sql is not null`).all(t) as { sql: string }[];
+          // Its indexes and triggers too (the trail's append-only guard is one): the record of the
+          // desk's migrations moves along, so its steps will not run again to remake them.
+          const indexes = db.prepare(`select sql from old.sqlite_master where type in ('index', 'trigger') and tbl_name = ? and sql is not null`).all(t) as { sql: string }[];
           for (const i of indexes) db.exec(i.sql);
         }
         const here = new Set(columns('main', t));

@@ -93,7 +93,7 @@ export interface DeskAlertTable {
 /** A further press joined to an open alert. */
 export interface DeskPressTable {
   id: Serial;
-  alert_id: number;
+  alert_id: Int8;
   dedup_hash: string;
   received_at: string;
   date: string;

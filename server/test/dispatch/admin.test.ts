@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
-import { buildDesk } from '../../src/dispatch/index.js';
+import { buildDesk, deskMigrations } from '../../src/dispatch/index.js';
 import { operatorNames } from '../../src/dispatch/user-alerts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
-import type { Storage } from '../../src/storage/index.js';
+import { migrate, type Storage } from '../../src/storage/index.js';
 import { openTestStorage } from './helpers.js';
 
 let dir: string;
@@ -18,6 +18,8 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orva-desk-admin-'));
   settings = loadSettings({}, { dataDir: dir, quiet: true, authSecret: 'admin-test-secret'.padEnd(40, 'y') });
   storage = await openTestStorage(settings);
+  // As `npm run admin` does before any command.
+  await migrate(storage, deskMigrations);
   lines = [];
 });
 afterEach(async () => {

@@ -41,7 +41,8 @@ async function build(databaseUrl: string, cluster?: PgCluster): Promise<World> {
   const dir = tempDir('orva-down-');
   const settings = testSettings(dir, { databaseUrl, authSecret: 'down-test-secret'.padEnd(40, 'z') });
   const storage = openStorage(settings);
-  await migrate(storage, [treeMigration, ...deskMigrations]);
+  await migrate(storage, [treeMigration]);
+  await migrate(storage, deskMigrations);
   await addOperator(createOperatorAuth(settings, storage), OPERATOR.email, OPERATOR.password);
   const backend = await buildApp(settings, storage);
   const desk = await buildDesk(settings, storage, { desk: { alertRateLimit: 100_000, heartbeatMs: 60_000 } });
