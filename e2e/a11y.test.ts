@@ -1,38 +1,23 @@
 // Accessibility of every screen, as a phone user meets it: axe-core runs in the page once the
 // screen is shown and its transition has ended, and no serious or critical violation may remain.
 // The side menu is scanned open, over the home screen.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, addSessionCookie, admin, createUser, dbSet, launchBrowser, newPhone, startStack, type Stack } from './stack';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, addSessionCookie, admin, createUser, dbSet } from './stack';
+import { useStack } from './use-stack';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 let axeSource: string | null = null;
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let textDir: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  textDir = mkdtempSync(join(tmpdir(), 'orva-a11y-'));
-  const terms = join(textDir, 'terms.txt');
-  writeFileSync(terms, "Conditions d'utilisation du service ORVA Alerte.\nLe service est réservé aux personnes inscrites.");
-  const r = admin(stack, 'terms', 'set', terms);
-  if (r.status !== 0) throw new Error(r.stderr);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  rmSync(textDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+const sys = useStack({
+  setUp: ({ stack, tempDir }) => {
+    const terms = join(tempDir('orva-a11y-'), 'terms.txt');
+    writeFileSync(terms, "Conditions d'utilisation du service ORVA Alerte.\nLe service est réservé aux personnes inscrites.");
+    const r = admin(stack, 'terms', 'set', terms);
+    if (r.status !== 0) throw new Error(r.stderr);
+  },
 });
 
 /** The visible screen's title (covered screens stay in the page, hidden). */
@@ -70,7 +55,8 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
 }
 
 async function phone(signedIn: boolean): Promise<Page> {
-  context = await newPhone(browser, stack);
+  const { stack } = sys;
+  const context = await sys.phone();
   if (signedIn) {
     const user = await createUser(stack);
     await dbSet(stack, user, `users/${user.uid}`, {

@@ -1,44 +1,15 @@
 // The signed-in user's other screens in Chromium against the whole system: the stored account
 // details, the terms of use set by the administration command, the demonstration list and the
 // title-only screen, and the guard in front of all four.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addSessionCookie,
-  admin,
-  collectConsole,
-  createUser,
-  dbSet,
-  launchBrowser,
-  newPhone,
-  startStack,
-  type Stack,
-  type TestUser,
-} from './stack';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, admin, collectConsole, createUser, dbSet, quietFor, type TestUser } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let textDir: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  textDir = mkdtempSync(join(tmpdir(), 'orva-terms-'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  rmSync(textDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
+const sys = useStack({ setUp: ({ tempDir }) => void (textDir = tempDir('orva-terms-')) });
 interface Opened {
   page: Page;
   lines: string[];
@@ -48,14 +19,14 @@ interface Opened {
 
 /** A phone on `path`, signed in as `user` when given, waiting for the start-up's answer. */
 async function open(path: string, user?: TestUser): Promise<Opened> {
-  context = await newPhone(browser, stack);
-  if (user) await addSessionCookie(context, stack, user);
+  const context = await sys.phone();
+  if (user) await addSessionCookie(context, sys.stack, user);
   const page = await context.newPage();
   const lines = collectConsole(page);
   const dbReads: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.origin === new URL(stack.urls.app).origin && url.pathname.startsWith('/db/')) {
+    if (url.origin === new URL(sys.stack.urls.app).origin && url.pathname.startsWith('/db/')) {
       dbReads.push(decodeURIComponent(url.pathname));
     }
   });
@@ -171,9 +142,9 @@ describe('my account', () => {
   ];
 
   it.each(records)('shows %s row by row, as stored, through the menu', async (_, make) => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const record = make(user.email);
-    await dbSet(stack, user, `users/${user.uid}`, record);
+    await dbSet(sys.stack, user, `users/${user.uid}`, record);
 
     const o = await openHome(user);
     await openMenu(o.page);
@@ -194,19 +165,19 @@ describe('my account', () => {
     ['a refused read', 'abort'],
     ['a server error', 'error'],
   ] as const)('%s: empty values, "********" still shown, no dialog, no overlay left', async (_, failure) => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     // With a failure the record is there and only the read fails; without, sign-up's is removed.
-    await dbSet(stack, user, `users/${user.uid}`, failure ? { name: 'Ne doit pas paraître', type: 'particulier' } : null);
-    context = await newPhone(browser, stack);
-    await addSessionCookie(context, stack, user);
+    await dbSet(sys.stack, user, `users/${user.uid}`, failure ? { name: 'Ne doit pas paraître', type: 'particulier' } : null);
+    const context = await sys.phone();
+    await addSessionCookie(context, sys.stack, user);
     if (failure) {
-      await context.route(`${stack.urls.app}/db/users/**`, (route) =>
+      await context.route(`${sys.stack.urls.app}/db/users/**`, (route) =>
         failure === 'abort'
           ? route.abort('connectionrefused')
           : route.fulfill({
               status: 500,
               contentType: 'application/json',
-              headers: { 'access-control-allow-origin': stack.urls.app, 'access-control-allow-credentials': 'true' },
+              headers: { 'access-control-allow-origin': sys.stack.urls.app, 'access-control-allow-credentials': 'true' },
               body: JSON.stringify({ statusCode: 500, code: 'INTERNAL', message: 'Erreur interne.' }),
             }),
       );
@@ -230,7 +201,7 @@ describe('my account', () => {
 function setTerms(text: string) {
   const file = join(textDir, `terms-${Date.now()}-${Math.random()}.txt`);
   writeFileSync(file, text);
-  const r = admin(stack, 'terms', 'set', file);
+  const r = admin(sys.stack, 'terms', 'set', file);
   expect(r.status, r.stderr).toBe(0);
 }
 
@@ -248,7 +219,7 @@ async function termsParagraph(page: Page, containing: string) {
 describe('terms of use', () => {
   it('shows the stored text as one flowing paragraph of plain text, the markup literal', async () => {
     setTerms('Article 1 : <b>Objet</b>\n\nLe   service\tORVA &amp; ses partenaires.\r\n<script>alert(1)</script>Fin.\n');
-    const o = await openHome(await createUser(stack));
+    const o = await openHome(await createUser(sys.stack));
     await openMenu(o.page);
     await viaMenu(o.page, "Condition d'utilisation", '/agreement');
 
@@ -265,7 +236,7 @@ describe('terms of use', () => {
 
   it('reads the text on each new visit; a return to the kept screen from my account reads nothing, with no overlay', async () => {
     setTerms('Première version des conditions.');
-    const o = await openHome(await createUser(stack));
+    const o = await openHome(await createUser(sys.stack));
     await openMenu(o.page);
     await viaMenu(o.page, "Condition d'utilisation", '/agreement');
     await termsParagraph(o.page, 'Première version');
@@ -297,8 +268,14 @@ describe('terms of use', () => {
     await o.page.getByRole('button', { name: 'back' }).last().click();
     await expect.poll(() => new URL(o.page.url()).pathname).toBe('/agreement');
     expect((await termsParagraph(o.page, 'version des conditions')).text).toBe('Deuxième version des conditions.');
-    // Long enough for a read and its overlay to have begun.
-    await o.page.waitForTimeout(1000);
+    // The return has ended once the screen left is gone; a read or an overlay it caused would
+    // have begun by then, and is given a second more to show.
+    await o.page.locator('app-my-account').waitFor({ state: 'detached' });
+    await quietFor(
+      1000,
+      (w) => o.page.waitForRequest((r) => new URL(r.url()).pathname === '/db/termAndCondition', w),
+      (w) => o.page.waitForFunction(() => (window as unknown as { overlaySeen: boolean }).overlaySeen, null, w),
+    );
     expect(o.dbReads.filter((p) => p === '/db/termAndCondition')).toHaveLength(2);
     expect(await o.page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen)).toBe(false);
   });
@@ -307,9 +284,9 @@ describe('terms of use', () => {
     ['no terms record', 'null'],
     ['a record without its text', '{"version":2}'],
   ])('%s: an empty paragraph, the overlay closed, no dialog', async (_, json) => {
-    const r = admin(stack, 'db', 'set', 'termAndCondition', json);
+    const r = admin(sys.stack, 'db', 'set', 'termAndCondition', json);
     expect(r.status, r.stderr).toBe(0);
-    const o = await openHome(await createUser(stack));
+    const o = await openHome(await createUser(sys.stack));
     await openMenu(o.page);
     await viaMenu(o.page, "Condition d'utilisation", '/agreement');
     await expect.poll(() => o.dbReads).toContain('/db/termAndCondition');
@@ -331,7 +308,7 @@ const LIST_ICONS = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-pl
 
 describe('secondary screens', () => {
   it('list: ten numbered rows, each with a drawn icon from the ten names', async () => {
-    const o = await openHome(await createUser(stack));
+    const o = await openHome(await createUser(sys.stack));
     await goInside(o.page, '/list');
     const rows = o.page.getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(10);
@@ -349,7 +326,7 @@ describe('secondary screens', () => {
   });
 
   it('user-details: only its title, no control, nothing read', async () => {
-    const o = await openHome(await createUser(stack));
+    const o = await openHome(await createUser(sys.stack));
     await goInside(o.page, '/user-details');
     const title = o.page.getByText('Mon Compte', { exact: true });
     await title.last().waitFor({ state: 'visible' });

@@ -2,42 +2,24 @@
 // operator does on the console, live; the user can cancel; « Mes alertes » lists what was sent
 // and what was not; « Mon Compte » corrects the number the next alert carries and deletes the
 // account.
-import { spawnSync } from 'node:child_process';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, addSessionCookie, admin, createUser, dbSet, launchBrowser, newPhone, startStack, type Stack, type TestUser } from './stack';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addOperator, addSessionCookie, admin, createUser, dbSet, type TestUser } from './stack';
+import { useStack } from './use-stack';
 
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 const ANTIGONE = { latitude: 43.6085, longitude: 3.889 };
 const OPERATOR = { email: 'claire.durand@orva.test', password: 'une phrase de passe', name: 'Claire' };
 const HOTLINE = '+33 4 67 00 00 00';
 
-let stack: Stack;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ ORVA_HOTLINE: HOTLINE, ORVA_DESK_RATE_LIMIT: '1000' });
-  const add = spawnSync('npm', ['run', '--silent', 'admin', '--', 'operator', 'add', OPERATOR.email, '--nom', OPERATOR.name], {
-    cwd: ROOT,
-    env: { ...stack.env, ORVA_OPERATOR_PASSWORD: OPERATOR.password },
-    encoding: 'utf8',
-  });
-  if (add.status !== 0) throw new Error(`operator add failed: ${add.stderr}`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  for (const c of contexts) await c.close();
-  contexts = [];
+const sys = useStack({
+  env: { ORVA_HOTLINE: HOTLINE, ORVA_DESK_RATE_LIMIT: '1000' },
+  setUp: ({ stack }) => addOperator(stack, OPERATOR),
 });
 
 async function newUser(name: string): Promise<TestUser> {
-  const user = await createUser(stack);
-  await dbSet(stack, user, `users/${user.uid}`, {
+  const user = await createUser(sys.stack);
+  await dbSet(sys.stack, user, `users/${user.uid}`, {
     name,
     phoneNumber: '06 12 34 56 78',
     email: user.email,
@@ -50,9 +32,8 @@ async function newUser(name: string): Promise<TestUser> {
 }
 
 async function phone(user: TestUser, position = COMEDIE): Promise<BrowserContext> {
-  const context = await newPhone(browser, stack, { position, serviceWorkers: 'block' });
-  contexts.push(context);
-  await addSessionCookie(context, stack, user);
+  const context = await sys.phone({ position, serviceWorkers: 'block' });
+  await addSessionCookie(context, sys.stack, user);
   return context;
 }
 
@@ -65,10 +46,9 @@ async function openHome(context: BrowserContext): Promise<Page> {
 }
 
 async function signedInConsole(): Promise<Page> {
-  const desk = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'fr-FR' });
-  contexts.push(desk);
+  const desk = await sys.context({ viewport: { width: 1024, height: 768 }, locale: 'fr-FR' });
   const page = await desk.newPage();
-  await page.goto(stack.urls.desk + '/');
+  await page.goto(sys.stack.urls.desk + '/');
   await page.getByLabel('Adresse e-mail').fill(OPERATOR.email);
   await page.getByLabel('Mot de passe').fill(OPERATOR.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -83,7 +63,7 @@ const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Alert
 
 /** Raises an alert and, once delivered, closes the success dialog; resolves with the form sent. */
 async function raiseDelivered(page: Page): Promise<URLSearchParams> {
-  const sent = page.waitForRequest((r) => r.url() === stack.urls.alert && r.method() === 'POST');
+  const sent = page.waitForRequest((r) => r.url() === sys.stack.urls.alert && r.method() === 'POST');
   await alarm(page).click();
   await dialog(page, 'Alerte').getByRole('button', { name: 'Continuer' }).click();
   const form = new URLSearchParams((await sent).postData() ?? '');
@@ -244,13 +224,13 @@ describe('« Mon Compte »', () => {
     await ask.getByRole('button', { name: 'Oui, supprimer' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/welcome');
 
-    const record = admin(stack, 'db', 'get', `users/${user.uid}`);
+    const record = admin(sys.stack, 'db', 'get', `users/${user.uid}`);
     expect([record.status, record.stdout.trim()]).toEqual([0, 'null']);
-    expect(admin(stack, 'accounts', 'list').stdout).not.toContain(user.email);
+    expect(admin(sys.stack, 'accounts', 'list').stdout).not.toContain(user.email);
     const session = await page.evaluate(async () => (await (await fetch('/auth/session')).json()).user);
     expect(session).toBeNull();
     // The old cookie opens nothing either.
-    const old = await fetch(`${stack.urls.app}/auth/session`, { headers: { cookie: user.cookie } });
+    const old = await fetch(`${sys.stack.urls.app}/auth/session`, { headers: { cookie: user.cookie } });
     expect((await old.json()).user).toBeNull();
   });
 });

@@ -1,9 +1,8 @@
 // The whole road of one alert: raised on a phone in the app, it appears on a signed-in operator's
 // console without a reload, with the fields the app sent, and the operator takes it through.
-import { spawnSync } from 'node:child_process';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, addSessionCookie, createUser, dbGet, dbSet, launchBrowser, newPhone, startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { addOperator, addSessionCookie, createUser, dbGet, dbSet } from './stack';
+import { useStack } from './use-stack';
 
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 const OPERATOR = { email: 'veille@orva.test', password: 'une phrase de passe' };
@@ -17,33 +16,14 @@ const RECORD = {
   createdAt: '2024-06-01T10:00:00.000Z',
 };
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  const add = spawnSync('npm', ['run', '--silent', 'admin', '--', 'operator', 'add', OPERATOR.email], {
-    cwd: ROOT,
-    env: { ...stack.env, ORVA_OPERATOR_PASSWORD: OPERATOR.password },
-    encoding: 'utf8',
-  });
-  if (add.status !== 0) throw new Error(`operator add failed: ${add.stderr}`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await stack?.stop();
-});
+const sys = useStack({ setUp: ({ stack }) => addOperator(stack, OPERATOR) });
 
 describe('an alert raised in the app', () => {
   it('appears live on the console with its fields as sent, and is acknowledged and closed', async () => {
     // The operator's console, signed in and live before the alert is raised.
-    const desk = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'fr-FR' });
-    contexts.push(desk);
+    const desk = await sys.context({ viewport: { width: 1024, height: 768 }, locale: 'fr-FR' });
     const consolePage = await desk.newPage();
-    await consolePage.goto(stack.urls.desk + '/');
+    await consolePage.goto(sys.stack.urls.desk + '/');
     await consolePage.getByLabel('Adresse e-mail').fill(OPERATOR.email);
     await consolePage.getByLabel('Mot de passe').fill(OPERATOR.password);
     await consolePage.getByRole('button', { name: 'Se connecter' }).click();
@@ -52,13 +32,12 @@ describe('an alert raised in the app', () => {
     consolePage.on('framenavigated', (f) => f === consolePage.mainFrame() && navigations++);
 
     // The user's phone, signed in, standing in Comédie.
-    const user = await createUser(stack);
-    await dbSet(stack, user, `users/${user.uid}`, RECORD);
-    const phone = await newPhone(browser, stack, { position: COMEDIE, serviceWorkers: 'block' });
-    contexts.push(phone);
-    await addSessionCookie(phone, stack, user);
+    const user = await createUser(sys.stack);
+    await dbSet(sys.stack, user, `users/${user.uid}`, RECORD);
+    const phone = await sys.phone({ position: COMEDIE, serviceWorkers: 'block' });
+    await addSessionCookie(phone, sys.stack, user);
     const page = await phone.newPage();
-    const sent = page.waitForRequest((r) => r.url() === stack.urls.alert && r.method() === 'POST');
+    const sent = page.waitForRequest((r) => r.url() === sys.stack.urls.alert && r.method() === 'POST');
     await page.goto('/');
     await page.getByRole('button', { name: 'ALERTE' }).click();
     await page.getByRole('alertdialog', { name: 'Alerte' }).getByRole('button', { name: 'Continuer' }).click();
@@ -85,7 +64,7 @@ describe('an alert raised in the app', () => {
     expect(text).not.toContain('Non vérifié');
 
     // The same address the app recorded in the user's history.
-    const history = await dbGet<Record<string, { address: string }>>(stack, user, `users/${user.uid}/succeded_request`);
+    const history = await dbGet<Record<string, { address: string }>>(sys.stack, user, `users/${user.uid}/succeded_request`);
     expect(Object.values(history ?? {}).map((e) => e.address)).toEqual([form.get('adresse')]);
 
     await card.getByRole('button', { name: 'Prendre en charge' }).click();

@@ -5,8 +5,9 @@
 // emitted carries a hash of its content.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, ROOT, startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { APP_DIR, ROOT } from './stack';
+import { useStack } from './use-stack';
 
 const YEAR = 'public, max-age=31536000, immutable';
 const FIXED_NAMES = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
@@ -35,13 +36,7 @@ function copiedAssets(): Set<string> {
   return out;
 }
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
+const sys = useStack({ browser: false });
 
 describe('cache policy of the built app', () => {
   it('caches for a year exactly the files the build named with a hash', async () => {
@@ -57,7 +52,7 @@ describe('cache policy of the built app', () => {
     const files = [...expected.keys()];
     const worker = async () => {
       for (let f = files.pop(); f !== undefined; f = files.pop()) {
-        const res = await fetch(`${stack.urls.app}/${f.split('/').map(encodeURIComponent).join('/')}`, { method: 'HEAD' });
+        const res = await fetch(`${sys.stack.urls.app}/${f.split('/').map(encodeURIComponent).join('/')}`, { method: 'HEAD' });
         const got = res.status === 200 ? res.headers.get('cache-control') : `status ${res.status}`;
         if (got !== expected.get(f)) wrong.push(`${f}: ${got}, expected ${expected.get(f)}`);
       }

@@ -1,35 +1,11 @@
 // Start-up, the route table with its session guard, and the side menu, in Chromium against the
 // whole system.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addSessionCookie,
-  collectConsole,
-  constructedScreens,
-  createUser,
-  launchBrowser,
-  newPhone,
-  pressHardwareBack,
-  recordScreens,
-  startStack,
-  type Stack,
-} from './stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, collectConsole, constructedScreens, createUser, exitRequests, leavesOnBack, pressHardwareBack, quietFor, recordScreens } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const sys = useStack();
 
 const welcome = (page: Page) => page.getByRole('button', { name: 'Je me connecte' });
 // The app's own title: the page draws a copy of home while the app loads.
@@ -40,9 +16,9 @@ const menuEntry = (page: Page, label: string) =>
 
 /** Opens a phone on `path`, with or without a session, and waits for the start-up's answer. */
 async function open(path: string, signedIn: boolean) {
-  context = await newPhone(browser, stack);
+  const context = await sys.phone();
   await recordScreens(context);
-  if (signedIn) await addSessionCookie(context, stack, await createUser(stack));
+  if (signedIn) await addSessionCookie(context, sys.stack, await createUser(sys.stack));
   const page = await context.newPage();
   const lines = collectConsole(page);
   await page.goto(path);
@@ -90,8 +66,10 @@ describe('with a session', () => {
       expect(screens.at(-1)).toBe('app-home');
       await expect.poll(() => welcome(page).count()).toBe(0);
 
+      // Pressed once home handles the button, whose round runs one handler: leaving the app.
+      await expect.poll(() => leavesOnBack(page)).toBe(true);
       await pressHardwareBack(page);
-      await page.waitForTimeout(300);
+      await expect.poll(() => exitRequests(page)).toBe(1);
       expect(new URL(page.url()).pathname).toBe('/home');
       expect(await welcome(page).count()).toBe(0);
       // The browser's own history has no welcome either: back leaves the app.
@@ -147,7 +125,12 @@ describe('with a session', () => {
     const contact = menuEntry(page, 'Nous Contacter');
     expect(await contact.isDisabled()).toBe(true);
     await contact.click({ force: true });
-    await page.waitForTimeout(300);
+    // The click is in: a navigation or the menu closing would start at once.
+    await quietFor(
+      300,
+      (w) => page.waitForFunction(() => location.pathname !== '/home', null, w),
+      (w) => menuEntry(page, 'Se Déconnecter').waitFor({ state: 'hidden', ...w }),
+    );
     expect(new URL(page.url()).pathname).toBe('/home');
     expect(await menuEntry(page, 'Se Déconnecter').isVisible()).toBe(true);
   });

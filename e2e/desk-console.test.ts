@@ -4,16 +4,13 @@
 // list, with its own sound; its position is drawn on the card's map; closing asks for a
 // confirmed reason; the history tells it all.
 // Self-contained: the desk is built in-process over a temp SQLite file.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { commands } from '../server/src/dispatch/admin.js';
 import { buildDesk, deskMigrations } from '../server/src/dispatch/index.js';
 import { loadSettings } from '../server/src/settings.js';
-import { freePort, launchBrowser } from './stack';
+import { freePort } from './stack';
+import { useStack } from './use-stack';
 import { migrate, openStorage, type Storage } from '../server/src/storage/index.js';
 
 const OPERATOR = { email: 'veille@orva.test', password: 'une phrase de passe' };
@@ -35,48 +32,42 @@ interface Tone {
 }
 type ToneWindow = Window & { __tones?: Tone[] };
 
-let dir: string;
 let storage: Storage;
-let desk: FastifyInstance;
-let browser: Browser;
 let deskUrl: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orva-desk-e2e-'));
-  const deskPort = await freePort();
-  deskUrl = `http://127.0.0.1:${deskPort}`;
-  const settings = loadSettings(
-    {},
-    {
-      dataDir: dir,
-      quiet: true,
-      authSecret: 'e2e-desk-secret'.padEnd(40, 'z'),
-      publicUrls: { app: 'http://127.0.0.1:1', desk: deskUrl },
-    },
-  );
-  storage = openStorage(settings);
-  await migrate(storage, deskMigrations);
-  await commands['operator add'].run([OPERATOR.email], {
-    settings: { ...settings, operatorPassword: OPERATOR.password },
-    storage,
-    out: () => {},
-  });
-  // A short first threshold so the test sees an alert marked; no supervisor mail meanwhile.
-  desk = await buildDesk(settings, storage, { desk: { escalateAfterS: ESCALATE_AFTER_S, supervisorAfterS: 3600, escalationSweepMs: 200 } });
-  await desk.listen({ host: '127.0.0.1', port: deskPort });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await desk?.close();
-  await storage?.close();
-  rmSync(dir, { recursive: true, force: true });
+const sys = useStack({
+  stack: false,
+  setUp: async ({ tempDir, cleanup }) => {
+    const deskPort = await freePort();
+    deskUrl = `http://127.0.0.1:${deskPort}`;
+    const settings = loadSettings(
+      {},
+      {
+        dataDir: tempDir('orva-desk-e2e-'),
+        quiet: true,
+        authSecret: 'e2e-desk-secret'.padEnd(40, 'z'),
+        publicUrls: { app: 'http://127.0.0.1:1', desk: deskUrl },
+      },
+    );
+    const opened = openStorage(settings);
+    storage = opened;
+    cleanup(() => opened.close());
+    await migrate(storage, deskMigrations);
+    await commands['operator add'].run([OPERATOR.email], {
+      settings: { ...settings, operatorPassword: OPERATOR.password },
+      storage,
+      out: () => {},
+    });
+    // A short first threshold so the test sees an alert marked; no supervisor mail meanwhile.
+    const desk = await buildDesk(settings, storage, { desk: { escalateAfterS: ESCALATE_AFTER_S, supervisorAfterS: 3600, escalationSweepMs: 200 } });
+    cleanup(() => desk.close());
+    await desk.listen({ host: '127.0.0.1', port: deskPort });
+  },
 });
 
 describe('desk console', () => {
   it('shows a new alert live with its fields exact, and takes it through to closed', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    const context = await sys.context({ viewport: { width: 1024, height: 768 } });
     const offline: string[] = [];
     context.on('request', (r) => {
       if (!r.url().startsWith(deskUrl)) offline.push(r.url());
@@ -142,11 +133,10 @@ describe('desk console', () => {
     // Tablet width: the card fits without horizontal scrolling.
     await consolePage.setViewportSize({ width: 768, height: 1024 });
     expect(await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await context.close();
   });
 
   it('marks an alert left waiting, draws its position, and closes it only with a confirmed reason', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
+    const context = await sys.context({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
     // Records every tone the page plays: the escalation must have a sound of its own.
     await context.addInitScript(() => {
       const tones: Tone[] = ((window as ToneWindow).__tones = []);
@@ -271,11 +261,10 @@ describe('desk console', () => {
     // Usable on a phone: nothing wider than the screen, the close dialog included.
     await page.setViewportSize({ width: 390, height: 844 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await context.close();
   });
 
   it('one person pressing again makes one card with the number of presses and the time of each', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    const context = await sys.context({ viewport: { width: 1024, height: 768 } });
     const page = await signedIn(context);
     const person = { ...ALERT, tel: '07 11 22 33 44', nom: 'Appuie Encore' };
     await post({ ...person, date: '1718000000201' });
@@ -291,7 +280,6 @@ describe('desk console', () => {
     await expect
       .poll(async () => (await history.getByRole('listitem').allTextContents()).map((t) => t.replace(/^\S+ \S+ /, '')))
       .toEqual(["Alerte reçue — l'appelant", "Nouvel appui — l'appelant", "Nouvel appui — l'appelant"]);
-    await context.close();
   });
 });
 

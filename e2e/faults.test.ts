@@ -2,9 +2,10 @@
 // (ORVA_APP_REQUEST_TIMEOUT_MS): a service that never answers must not leave the overlay up, and
 // the run must end on its failure path once the bound has passed; one that answers within the
 // bound still delivers. Silence is a page.route that takes the request and never answers it.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, collectConsole, createUser, dbGet, dbSet, isServiceRequest, launchBrowser, newPhone, startStack, type Stack, type TestUser } from './stack';
+import type { Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, collectConsole, createUser, dbGet, dbSet, isServiceRequest, type TestUser } from './stack';
+import { useStack } from './use-stack';
 
 const BOUND_MS = 2000;
 // Under the 15 s default, so a run that ignored the deployment's bound would miss it.
@@ -23,34 +24,19 @@ const RECORD = {
 const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const CALL_FOR_HELP = 'En cas de danger immédiat, appelez directement les secours (112).';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  stack = await startStack({ ORVA_APP_REQUEST_TIMEOUT_MS: String(BOUND_MS), ORVA_DESK_RATE_LIMIT: '1000' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const sys = useStack({ env: { ORVA_APP_REQUEST_TIMEOUT_MS: String(BOUND_MS), ORVA_DESK_RATE_LIMIT: '1000' } });
 
 /** A signed-in user with a record, on the home screen of a phone in Comédie. */
 async function openHome(): Promise<{ user: TestUser; page: Page; lines: string[]; requests: () => Request[] }> {
-  const user = await createUser(stack);
-  await dbSet(stack, user, `users/${user.uid}`, RECORD);
+  const user = await createUser(sys.stack);
+  await dbSet(sys.stack, user, `users/${user.uid}`, RECORD);
   // The release build's offline worker would take the page's requests out of page.route's reach.
-  context = await newPhone(browser, stack, { position: COMEDIE, serviceWorkers: 'block' });
-  await addSessionCookie(context, stack, user);
+  const context = await sys.phone({ position: COMEDIE, serviceWorkers: 'block' });
+  await addSessionCookie(context, sys.stack, user);
   const page = await context.newPage();
   const lines = collectConsole(page);
   const requests: Request[] = [];
-  page.on('request', (r) => void (isServiceRequest(stack, r.url()) && requests.push(r)));
+  page.on('request', (r) => void (isServiceRequest(sys.stack, r.url()) && requests.push(r)));
   await page.goto('/');
   await alarm(page).waitFor({ state: 'visible' });
   await expect.poll(() => lines.includes('Conected')).toBe(true);
@@ -62,7 +48,7 @@ const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
 const under = (requests: Request[], prefix: string) => requests.filter((r) => r.url().startsWith(prefix));
-const dbWrites = (requests: Request[]) => under(requests, `${stack.urls.app}/db/`).filter((r) => r.method() !== 'GET');
+const dbWrites = (requests: Request[]) => under(requests, `${sys.stack.urls.app}/db/`).filter((r) => r.method() !== 'GET');
 
 async function startRun(page: Page): Promise<void> {
   await alarm(page).click();
@@ -84,7 +70,7 @@ describe('a silent outside service ends the run after the bound, and the user is
   it.each([
     {
       case: 'the zone service: no zone, the failure recorded, the user told to check the connection',
-      silent: () => `${stack.urls.app}/reverse**`,
+      silent: () => `${sys.stack.urls.app}/reverse**`,
       message:
         "La zone de votre position n'a pas pu être déterminée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
         `réessayez. ${CALL_FOR_HELP}`,
@@ -93,7 +79,7 @@ describe('a silent outside service ends the run after the bound, and the user is
     },
     {
       case: 'the address service: nothing sent or recorded',
-      silent: () => `${stack.urls.app}/maps/**`,
+      silent: () => `${sys.stack.urls.app}/maps/**`,
       message:
         "L'adresse de votre position n'a pas pu être trouvée, l'alerte n'a pas été envoyée. Vérifiez votre connexion, puis " +
         `réessayez. ${CALL_FOR_HELP}`,
@@ -102,7 +88,7 @@ describe('a silent outside service ends the run after the bound, and the user is
     },
     {
       case: 'the dispatch desk: nothing recorded',
-      silent: () => stack.urls.alert,
+      silent: () => sys.stack.urls.alert,
       message: `L'alerte n'a pas pu être envoyée. Réessayez, ou appelez directement les secours (112) en cas de danger immédiat.`,
       recorded: null,
       sent: 1,
@@ -126,12 +112,12 @@ describe('a silent outside service ends the run after the bound, and the user is
     expect(shownAt - arrivals[0]).toBeGreaterThanOrEqual(BOUND_MS - 100);
     await expect.poll(() => abandoned.filter((u) => u.startsWith(silent().replace(/\*+$/, '')))).toHaveLength(1);
 
-    expect(under(requests(), stack.urls.alert)).toHaveLength(sent);
+    expect(under(requests(), sys.stack.urls.alert)).toHaveLength(sent);
     if (recorded) {
       expect(lines).toContain('Not in zone');
       const geocode = requests().find((r) => new URL(r.url()).pathname === '/maps/api/geocode/json')!;
       let entries: Record<string, unknown> | null = null;
-      await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/${recorded}`))).not.toBeNull();
+      await expect.poll(async () => (entries = await dbGet(sys.stack, user, `users/${user.uid}/${recorded}`))).not.toBeNull();
       expect(Object.values(entries!)).toEqual([
         {
           address: await addressOf(geocode),
@@ -145,9 +131,9 @@ describe('a silent outside service ends the run after the bound, and the user is
       expect(requests().filter((r) => r.method() === 'GET' && new URL(r.url()).pathname === `/db/users/${user.uid}`)).toEqual([]);
     } else {
       expect(dbWrites(requests())).toEqual([]);
-      expect(await dbGet(stack, user, `users/${user.uid}/failed_request`)).toBeNull();
+      expect(await dbGet(sys.stack, user, `users/${user.uid}/failed_request`)).toBeNull();
     }
-    expect(await dbGet(stack, user, `users/${user.uid}/succeded_request`)).toBeNull();
+    expect(await dbGet(sys.stack, user, `users/${user.uid}/succeded_request`)).toBeNull();
   });
 });
 
@@ -159,8 +145,8 @@ describe('a slow outside service that answers within the bound', () => {
       await new Promise((r) => setTimeout(r, delay));
       await route.continue();
     };
-    await page.route(`${stack.urls.app}/reverse**`, slow);
-    await page.route(`${stack.urls.app}/maps/**`, slow);
+    await page.route(`${sys.stack.urls.app}/reverse**`, slow);
+    await page.route(`${sys.stack.urls.app}/maps/**`, slow);
     const started = Date.now();
     await startRun(page);
 
@@ -171,10 +157,10 @@ describe('a slow outside service that answers within the bound', () => {
 
     const geocode = requests().find((r) => new URL(r.url()).pathname === '/maps/api/geocode/json')!;
     const address = await addressOf(geocode);
-    const [post] = under(requests(), stack.urls.alert);
+    const [post] = under(requests(), sys.stack.urls.alert);
     expect(Object.fromEntries(new URLSearchParams(post.postData()!))).toMatchObject({ zone: 'A', adresse: address });
     let entries: Record<string, unknown> | null = null;
-    await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
+    await expect.poll(async () => (entries = await dbGet(sys.stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
     expect(Object.values(entries!)).toEqual([
       { address, date: expect.stringMatching(ISO_DATE), message: 'Alerte Sécurité', zone: 'A' },
     ]);

@@ -1,26 +1,12 @@
 // The screens index.html draws while the app's code is still on its way (welcome at once, home
 // for a signed-in user), in Chromium against the whole system. The app's main script is held
 // back per test (page.route), which is how a slow phone on a poor connection sees the start-up.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, collectConsole, createUser, launchBrowser, newPhone, startStack, type Stack } from './stack';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, collectConsole, createUser, quietFor } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const sys = useStack();
 
 const drawn = (page: Page) => page.locator('#orva-first-home');
 const drawnAlarm = (page: Page) => page.locator('#orva-first-home .alarm');
@@ -34,8 +20,8 @@ const dialogs = (page: Page) => page.getByRole('alertdialog');
  */
 async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signedIn: boolean; sessionRefusedAfterFirst?: boolean }) {
   // The release build's worker would take the page's requests out of page.route's reach.
-  context = await newPhone(browser, stack, { serviceWorkers: 'block' });
-  if (signedIn) await addSessionCookie(context, stack, await createUser(stack));
+  const context = await sys.phone({ serviceWorkers: 'block' });
+  if (signedIn) await addSessionCookie(context, sys.stack, await createUser(sys.stack));
   // Whether the drawn screen was ever shown, watched from the first script on.
   await context.addInitScript(() => {
     new MutationObserver(() => {
@@ -52,7 +38,7 @@ async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signed
     await route.continue();
   });
   let sessionQuestions = 0;
-  await page.route(`${stack.urls.app}/auth/session`, async (route: Route) => {
+  await page.route(`${sys.stack.urls.app}/auth/session`, async (route: Route) => {
     sessionQuestions++;
     if (sessionRefusedAfterFirst && sessionQuestions > 1) {
       await route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401,"code":"NO_SESSION","message":"Aucune session."}' });
@@ -60,7 +46,7 @@ async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signed
       await route.continue();
     }
   });
-  const sessionAnswered = page.waitForResponse((r) => r.url() === `${stack.urls.app}/auth/session`);
+  const sessionAnswered = page.waitForResponse((r) => r.url() === `${sys.stack.urls.app}/auth/session`);
   await page.goto('/', { waitUntil: 'commit' });
   return { page, lines, release, sessionAnswered, drawnShown: () => page.evaluate(() => (window as unknown as { __drawnShown?: boolean }).__drawnShown === true) };
 }
@@ -92,16 +78,17 @@ describe('the home screen drawn while the app loads', () => {
 
     await confirm.getByRole('button', { name: 'Annuler' }).click();
     await confirm.waitFor({ state: 'detached' });
-    // Handed over once: nothing opens again, and the app's own alarm works as ever.
-    await page.waitForTimeout(300);
+    // Handed over once: nothing opens again, and the app's own alarm works as ever. The drawn
+    // screen, and with it the tap, went before the first dialog showed.
+    await quietFor(300, (w) => dialogs(page).first().waitFor({ state: 'attached', ...w }));
     expect(await dialogs(page).count()).toBe(0);
     await appAlarm(page).click();
     await page.getByRole('alertdialog', { name: 'Alerte', exact: true }).waitFor({ state: 'visible' });
   });
 
   it('says to call 112 when the app still has not come 15 s after a tap', async () => {
-    context = await newPhone(browser, stack, { serviceWorkers: 'block' });
-    await addSessionCookie(context, stack, await createUser(stack));
+    const context = await sys.phone({ serviceWorkers: 'block' });
+    await addSessionCookie(context, sys.stack, await createUser(sys.stack));
     const page = await context.newPage();
     await page.clock.install();
     // The app never comes: its main script is held for the whole test.
@@ -137,9 +124,11 @@ describe('the home screen drawn while the app loads', () => {
 
   it('home is never drawn for a visitor', async () => {
     const { page, release, sessionAnswered, drawnShown } = await openHeld({ signedIn: false });
-    // The page's own session question has had its answer (none) before the app may start.
-    await sessionAnswered;
-    await page.waitForTimeout(200);
+    // The page's own session question has had its answer (none), read to its end, and welcome
+    // has been painted (home is only drawn after it) before the app may start.
+    await (await sessionAnswered).finished();
+    await page.locator('#orva-first-welcome[data-painted]').waitFor({ state: 'attached' });
+    await quietFor(200, (w) => drawn(page).waitFor({ state: 'visible', ...w }));
     release();
     await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
     expect(await drawnShown()).toBe(false);
@@ -153,7 +142,8 @@ describe('the home screen drawn while the app loads', () => {
     release();
     await page.getByRole('button', { name: 'Je me connecte' }).waitFor({ state: 'visible' });
     await expect.poll(() => drawn(page).count()).toBe(0);
-    await page.waitForTimeout(300);
+    // The drawn home, and with it the tap, has gone: a dialog it opened would show now.
+    await quietFor(300, (w) => dialogs(page).first().waitFor({ state: 'attached', ...w }));
     expect(await dialogs(page).count()).toBe(0);
     expect(lines.some((l) => l === 'Conected' || l === 'Not conected')).toBe(true);
   });
@@ -241,16 +231,18 @@ describe('the welcome screen drawn while the app loads', () => {
   });
 
   it('gives way to the drawn home when the session answer says there is one, dropping a tap made on it', async () => {
-    context = await newPhone(browser, stack, { serviceWorkers: 'block' });
-    await addSessionCookie(context, stack, await createUser(stack));
+    const context = await sys.phone({ serviceWorkers: 'block' });
+    await addSessionCookie(context, sys.stack, await createUser(sys.stack));
     const page = await context.newPage();
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/main-[A-Za-z0-9_-]+\.js$/, async (route: Route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await released;
       await route.continue();
     });
-    await page.route(`${stack.urls.app}/auth/session`, async (route: Route) => {
+    await page.route(`${sys.stack.urls.app}/auth/session`, async (route: Route) => {
       await answered;
       await route.continue();
     });
@@ -260,8 +252,11 @@ describe('the welcome screen drawn while the app loads', () => {
     answer();
     await drawnAlarm(page).waitFor({ state: 'visible' });
     expect(await page.locator('#orva-first-welcome').count()).toBe(0);
+    release();
     await appAlarm(page).waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    // Home has taken over once the drawn one is gone: a tap handed over would act now.
+    await drawn(page).waitFor({ state: 'detached' });
+    await quietFor(300, (w) => page.waitForFunction(() => location.pathname !== '/home', null, w));
     expect(new URL(page.url()).pathname).toBe('/home');
   });
 });

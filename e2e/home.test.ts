@@ -1,25 +1,10 @@
 // The home screen's alert run in Chromium against the whole system: the real geocoding
 // stand-ins, backend and dispatch desk, with the browser's position set per test and, where a
 // case needs it, one outside service held, failed or emptied through page.route.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addSessionCookie,
-  collectConsole,
-  createUser,
-  dbGet,
-  dbSet,
-  exitRequests,
-  isServiceRequest,
-  launchBrowser,
-  newPhone,
-  leavesOnBack,
-  pressHardwareBack,
-  startStack,
-  statusBar,
-  type Stack,
-  type TestUser,
-} from './stack';
+import type { Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, collectConsole, createUser, dbGet, dbSet, exitRequests, isServiceRequest, leavesOnBack, pressHardwareBack, quietFor, statusBar, type TestUser } from './stack';
+import { useStack } from './use-stack';
 
 // Points of the offline dataset: two served neighbourhoods and one next to them that is not.
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
@@ -45,28 +30,13 @@ const ZONE_UNKNOWN =
   `réessayez. ${CALL_FOR_HELP}`;
 const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  // Every test posts alerts from the same address; the desk's per-minute bound is not under test.
-  stack = await startStack({ ORVA_DESK_RATE_LIMIT: '1000' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+// Every test posts alerts from the same address; the desk's per-minute bound is not under test.
+const sys = useStack({ env: { ORVA_DESK_RATE_LIMIT: '1000' } });
 
 async function newUser(record: Record<string, unknown> | null = RECORD): Promise<TestUser> {
-  const user = await createUser(stack);
+  const user = await createUser(sys.stack);
   // null removes the record sign-up stored, for the runs that must find none.
-  await dbSet(stack, user, `users/${user.uid}`, record);
+  await dbSet(sys.stack, user, `users/${user.uid}`, record);
   return user;
 }
 
@@ -84,7 +54,7 @@ interface SeenRequest {
  */
 async function openHome(user: TestUser, position?: { latitude: number; longitude: number }) {
   // The release build's offline worker would take the page's requests out of page.route's reach.
-  context = await newPhone(browser, stack, { position, serviceWorkers: 'block' });
+  const context = await sys.phone({ position, serviceWorkers: 'block' });
   await context.addInitScript(() => {
     const w = window as unknown as { __geoCalls: number };
     w.__geoCalls = 0;
@@ -95,12 +65,12 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
       return original(...args);
     };
   });
-  await addSessionCookie(context, stack, user);
+  await addSessionCookie(context, sys.stack, user);
   const page = await context.newPage();
   const lines = collectConsole(page);
   let requests: SeenRequest[] = [];
   page.on('request', (r) => {
-    if (isServiceRequest(stack, r.url())) {
+    if (isServiceRequest(sys.stack, r.url())) {
       requests.push({ method: r.method(), url: new URL(r.url()), body: r.postData(), request: r });
     }
   });
@@ -119,7 +89,7 @@ async function openHome(user: TestUser, position?: { latitude: number; longitude
 const alarm = (page: Page) => page.getByRole('button', { name: 'ALERTE' });
 const dialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Veuillez patienter!' });
-const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href === stack.urls.alert);
+const deskPosts = (requests: SeenRequest[]) => requests.filter((r) => r.url.href === sys.stack.urls.alert);
 const dbWrites = (requests: SeenRequest[]) => requests.filter((r) => r.url.pathname.startsWith('/db/') && r.method !== 'GET');
 const recordReads = (requests: SeenRequest[], uid: string) =>
   requests.filter((r) => r.method === 'GET' && r.url.pathname === `/db/users/${uid}`);
@@ -182,7 +152,13 @@ describe('the screen', () => {
     await alarm(home.page).click();
     await dialog(home.page, 'Alerte').getByRole('button', { name: 'Annuler' }).click();
     await dialog(home.page, 'Alerte').waitFor({ state: 'detached' });
-    await home.page.waitForTimeout(300);
+    // The button's handler ran before the dialog went: a run it started would be under way.
+    await quietFor(
+      300,
+      (w) => home.page.waitForFunction((n) => (window as unknown as { __geoCalls: number }).__geoCalls > n, before, w),
+      (w) => home.page.waitForEvent('console', { predicate: (m) => m.text() === 'presented', ...w }),
+      (w) => home.page.waitForRequest((r) => isServiceRequest(sys.stack, r.url()), w),
+    );
     expect(await home.geoCalls()).toBe(before);
     expect(home.lines).not.toContain('presented');
     await overlay(home.page).waitFor({ state: 'detached' });
@@ -220,7 +196,7 @@ describe('a delivered alert', () => {
   it('closes the overlay before the desk answers, sends the six fields and the position, and records the success', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, stack.urls.alert);
+    const desk = hold(home.page, sys.stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
 
@@ -268,23 +244,23 @@ describe('a delivered alert', () => {
     expect(await answer?.json()).toEqual({ status: 'OK', alertId: expect.any(Number), receivedAt: expect.any(String), tracked: true });
 
     let entries: Record<string, unknown> | null = null;
-    await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
+    await expect.poll(async () => (entries = await dbGet(sys.stack, user, `users/${user.uid}/succeded_request`))).not.toBeNull();
     const values = Object.values(entries!);
     expect(values).toHaveLength(1);
     expect(values[0]).toEqual({ address, date: expect.stringMatching(ISO_DATE), message: 'Alerte Sécurité', zone: 'A' });
-    expect(await dbGet(stack, user, `users/${user.uid}/failed_request`)).toBeNull();
+    expect(await dbGet(sys.stack, user, `users/${user.uid}/failed_request`)).toBeNull();
   });
 
   it('two runs, the second while the first is pending: each entry keeps its own address and zone', async () => {
     const user = await newUser();
     const home = await openHome(user, COMEDIE);
-    const desk = hold(home.page, stack.urls.alert);
+    const desk = hold(home.page, sys.stack.urls.alert);
     home.clearRequests();
     await startRun(home.page);
     await desk.arrived(1);
     await overlay(home.page).waitFor({ state: 'detached' });
 
-    await context!.setGeolocation(BOUTONNET);
+    await home.page.context().setGeolocation(BOUTONNET);
     await startRun(home.page);
     await desk.arrived(2);
     await desk.release(1);
@@ -306,7 +282,7 @@ describe('a delivered alert', () => {
 
     let entries: Record<string, { address: string; zone: string }> = {};
     await expect
-      .poll(async () => Object.keys((entries = (await dbGet(stack, user, `users/${user.uid}/succeded_request`)) ?? {})).length)
+      .poll(async () => Object.keys((entries = (await dbGet(sys.stack, user, `users/${user.uid}/succeded_request`)) ?? {})).length)
       .toBe(2);
     const byZone = Object.fromEntries(Object.values(entries).map((e) => [e.zone, e.address]));
     expect(byZone).toEqual({ A: addresses[0], B: addresses[1] });
@@ -328,8 +304,8 @@ describe('no zone', () => {
   ])('$case: its own reason, one failure entry with the coordinates, no record read, nothing sent', async ({ position, zoneService, message }) => {
     const user = await newUser();
     const home = await openHome(user, position);
-    if (zoneService === 'unreachable') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.abort('connectionrefused'));
-    if (zoneService === '500') await home.page.route(`${stack.urls.app}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
+    if (zoneService === 'unreachable') await home.page.route(`${sys.stack.urls.app}/reverse**`, (r) => r.abort('connectionrefused'));
+    if (zoneService === '500') await home.page.route(`${sys.stack.urls.app}/reverse**`, (r) => r.fulfill({ status: 500, body: '{}' }));
     home.clearRequests();
     await startRun(home.page);
     await expectFailure(home.page, message);
@@ -341,7 +317,7 @@ describe('no zone', () => {
     const address = ((await (await geocode.request.response())!.json()).results[0]?.formatted_address ?? '') as string;
     expect(address === '').toBe(position === MARSEILLE);
     let entries: Record<string, unknown> | null = null;
-    await expect.poll(async () => (entries = await dbGet(stack, user, `users/${user.uid}/failed_request`))).not.toBeNull();
+    await expect.poll(async () => (entries = await dbGet(sys.stack, user, `users/${user.uid}/failed_request`))).not.toBeNull();
     expect(Object.values(entries!)).toEqual([
       {
         address,
@@ -353,7 +329,7 @@ describe('no zone', () => {
     ]);
     expect(deskPosts(requests)).toEqual([]);
     expect(recordReads(requests, user.uid)).toEqual([]);
-    expect(await dbGet(stack, user, `users/${user.uid}/succeded_request`)).toBeNull();
+    expect(await dbGet(sys.stack, user, `users/${user.uid}/succeded_request`)).toBeNull();
     await overlay(home.page).waitFor({ state: 'detached' });
   });
 });
@@ -427,8 +403,8 @@ describe('runs that send nothing tell the user why', () => {
   ])('$case: the failure dialog says so, nothing is recorded', async ({ desk, google, record, message, sent }) => {
     const user = await newUser(record);
     const home = await openHome(user, COMEDIE);
-    if (desk) await home.page.route(stack.urls.alert, desk);
-    if (google) await home.page.route(`${stack.urls.app}/maps/**`, google);
+    if (desk) await home.page.route(sys.stack.urls.alert, desk);
+    if (google) await home.page.route(`${sys.stack.urls.app}/maps/**`, google);
     home.clearRequests();
     await startRun(home.page);
     await expectFailure(home.page, message);
@@ -439,7 +415,7 @@ describe('runs that send nothing tell the user why', () => {
     expect(deskPosts(requests)).toHaveLength(sent);
     // The entry would be written before the dialog is shown; none was even requested.
     expect(dbWrites(requests)).toEqual([]);
-    const stored = await dbGet<Record<string, unknown>>(stack, user, `users/${user.uid}`);
+    const stored = await dbGet<Record<string, unknown>>(sys.stack, user, `users/${user.uid}`);
     expect(stored).toEqual(record);
   });
 });

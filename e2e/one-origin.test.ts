@@ -2,22 +2,12 @@
 // user signs up through the screens and raises an alert. Everything the page asks for stays on
 // the address it was opened at, the session holds, and the desk knows the alert came from that
 // account.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, dbGet, launchBrowser, startStack, uniqueEmail, type Stack } from './stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { admin, dbGet, uniqueEmail } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.stop();
-});
+const sys = useStack();
 
 const COMEDIE = { latitude: 43.6085, longitude: 3.8797 };
 const PROFILE = { Nom: "L'Hérault", Prénom: 'Zoé', 'Numéro de téléphone': '06 12 34 56 78', Adresse: '1 place de la Comédie', 'Code Postal': '34000' };
@@ -28,9 +18,9 @@ const alertDialog = (page: Page, header: string) => page.getByRole('alertdialog'
 
 describe('the app at 127.0.0.1', () => {
   it('signs up, raises an alert, and every request the page made went to its own origin', async () => {
-    const origin = `http://127.0.0.1:${stack.ports.app}`;
-    expect(new URL(stack.urls.app).hostname).toBe('localhost');
-    context = await browser.newContext({
+    const origin = `http://127.0.0.1:${sys.stack.ports.app}`;
+    expect(new URL(sys.stack.urls.app).hostname).toBe('localhost');
+    const context = await sys.context({
       viewport: { width: 390, height: 780 },
       locale: 'fr-FR',
       baseURL: origin,
@@ -71,13 +61,13 @@ describe('the app at 127.0.0.1', () => {
     const uid: string = who.user.id;
     expect(who.user.email).toBe(email);
 
-    const record = await dbGet<Record<string, string>>(stack, user, `users/${uid}`);
+    const record = await dbGet<Record<string, string>>(sys.stack, user, `users/${uid}`);
     expect(record).toMatchObject({ name: "L'Hérault Zoé", phoneNumber: PROFILE['Numéro de téléphone'], email, type: 'particulier' });
-    const history = Object.values((await dbGet<Record<string, Record<string, string>>>(stack, user, `users/${uid}/succeded_request`)) ?? {});
+    const history = Object.values((await dbGet<Record<string, Record<string, string>>>(sys.stack, user, `users/${uid}/succeded_request`)) ?? {});
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ zone: 'A', message: 'Alerte Sécurité' });
 
-    const listed = admin(stack, 'alerts', 'list');
+    const listed = admin(sys.stack, 'alerts', 'list');
     expect(listed.status).toBe(0);
     const alerts = listed.stdout.trim().split('\n').map((l) => JSON.parse(l));
     expect(alerts).toHaveLength(1);

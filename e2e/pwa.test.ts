@@ -3,38 +3,23 @@
 // online once still gets the app shell, and a signed-in user the alarm screen, without network.
 //
 // Installability is only reported for a persistent profile, so each test gets its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, chromiumPath, collectConsole, createUser, startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, chromiumPath, collectConsole, createUser } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let context: BrowserContext | undefined;
-let profile: string | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  context = profile = undefined;
-});
+const sys = useStack({ browser: false });
 
 async function phone(): Promise<BrowserContext> {
-  profile = mkdtempSync(join(tmpdir(), 'orva-pwa-profile-'));
-  context = await chromium.launchPersistentContext(profile, {
+  const profile = sys.tempDir('orva-pwa-profile-');
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking'],
     viewport: { width: 390, height: 780 },
     locale: 'fr-FR',
-    baseURL: stack.urls.app,
+    baseURL: sys.stack.urls.app,
   });
+  sys.cleanup(() => context.close());
   return context;
 }
 
@@ -122,7 +107,7 @@ describe('offline', () => {
 
   it('a signed-in user gets the alarm screen offline, and an alarm run says it could not send', async () => {
     const ctx = await phone();
-    await addSessionCookie(ctx, stack, await createUser(stack));
+    await addSessionCookie(ctx, sys.stack, await createUser(sys.stack));
     await ctx.grantPermissions(['geolocation']);
     await ctx.setGeolocation({ latitude: 43.6108, longitude: 3.8767 });
     const page = await ctx.newPage();
@@ -144,7 +129,7 @@ describe('offline', () => {
 
   it('after a sign-out, an offline start shows welcome, not the session the worker had kept', async () => {
     const ctx = await phone();
-    await addSessionCookie(ctx, stack, await createUser(stack));
+    await addSessionCookie(ctx, sys.stack, await createUser(sys.stack));
     const page = await ctx.newPage();
     await installed(page, '/home');
     await alarm(page).waitFor({ state: 'visible' });
@@ -155,7 +140,16 @@ describe('offline', () => {
     expect((await signedOut).status()).toBe(200);
     await welcome(page).waitFor({ state: 'visible' });
     // The app drops the worker's copy just after the backend's answer.
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            if (await (await caches.open(name)).match('/auth/session', { ignoreSearch: true, ignoreVary: true })) return true;
+          }
+          return false;
+        }),
+      )
+      .toBe(false);
 
     await ctx.setOffline(true);
     const lines = collectConsole(page);

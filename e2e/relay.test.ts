@@ -2,10 +2,11 @@
 // server that answers as such scripts do, with no CORS header. The app posts to its own origin;
 // the server keeps the alert and forwards it. The user is told "delivered" only when the script
 // took it, and the stored alert says what happened either way.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, admin, createUser, dbGet, dbSet, freePort, launchBrowser, newPhone, startStack, type Stack } from './stack';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addSessionCookie, admin, createUser, dbGet, dbSet, freePort } from './stack';
+import { useStack } from './use-stack';
 
 // Short, so the silent script's case ends soon; the relay gives up a fifth earlier.
 const BOUND_MS = 3000;
@@ -17,54 +18,45 @@ let behaviour: Behaviour = 'ok';
 let received: { headers: IncomingHttpHeaders; body: string }[] = [];
 const hanging = new Set<() => void>();
 
-let script: Server;
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  const port = await freePort();
-  script = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      received.push({ headers: req.headers, body });
-      if (behaviour === 'ok') res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' }).end('Alerte reçue');
-      else if (behaviour === 'error') res.writeHead(500, { 'content-type': 'text/html' }).end('Erreur');
-      else hanging.add(() => res.destroy());
+const sys = useStack({
+  env: async ({ cleanup }) => {
+    const port = await freePort();
+    const script = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body });
+        if (behaviour === 'ok') res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' }).end('Alerte reçue');
+        else if (behaviour === 'error') res.writeHead(500, { 'content-type': 'text/html' }).end('Erreur');
+        else hanging.add(() => res.destroy());
+      });
     });
-  });
-  await new Promise<void>((r) => script.listen(port, '127.0.0.1', r));
-  stack = await startStack({
-    ORVA_API_URL: `http://127.0.0.1:${port}/gardeville/gardeville.php`,
-    ORVA_APP_REQUEST_TIMEOUT_MS: String(BOUND_MS),
-  });
-  browser = await launchBrowser();
+    await new Promise<void>((r) => script.listen(port, '127.0.0.1', r));
+    cleanup(() => new Promise((r) => script.close(r)));
+    return {
+      ORVA_API_URL: `http://127.0.0.1:${port}/gardeville/gardeville.php`,
+      ORVA_APP_REQUEST_TIMEOUT_MS: String(BOUND_MS),
+    };
+  },
 });
-afterEach(async () => {
+afterEach(() => {
   for (const end of hanging) end();
   hanging.clear();
   received = [];
   behaviour = 'ok';
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  await new Promise((r) => script?.close(r));
 });
 
 const alertDialog = (page: Page, header: string) => page.getByRole('alertdialog', { name: header, exact: true });
 
 /** A signed-in user on home in Comédie; raises one alert and returns the form the page posted. */
 async function raiseAlert(): Promise<{ page: Page; uid: string; form: string; cookie: string }> {
-  const user = await createUser(stack);
-  await dbSet(stack, user, `users/${user.uid}`, RECORD);
-  context = await newPhone(browser, stack, { position: COMEDIE, serviceWorkers: 'block' });
-  await addSessionCookie(context, stack, user);
+  const user = await createUser(sys.stack);
+  await dbSet(sys.stack, user, `users/${user.uid}`, RECORD);
+  const context = await sys.phone({ position: COMEDIE, serviceWorkers: 'block' });
+  await addSessionCookie(context, sys.stack, user);
   const page = await context.newPage();
-  const posted = page.waitForRequest((r) => r.url() === stack.urls.alert && r.method() === 'POST');
+  const posted = page.waitForRequest((r) => r.url() === sys.stack.urls.alert && r.method() === 'POST');
   await page.goto('/');
   await page.getByRole('button', { name: 'ALERTE' }).click();
   await alertDialog(page, 'Alerte').getByRole('button', { name: 'Continuer' }).click();
@@ -75,7 +67,7 @@ async function raiseAlert(): Promise<{ page: Page; uid: string; form: string; co
 const sixOf = (form: string) => form.split('&').slice(0, 6).join('&');
 
 function storedAlerts(): Record<string, unknown>[] {
-  const r = admin(stack, 'alerts', 'list');
+  const r = admin(sys.stack, 'alerts', 'list');
   expect(r.status).toBe(0);
   return r.stdout.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
@@ -91,7 +83,7 @@ describe('alerts relayed to the company script', () => {
     expect(Object.fromEntries(new URLSearchParams(received[0].body))).toMatchObject({ tel: RECORD.phoneNumber, nom: RECORD.name, zone: 'A', message: 'Alerte Sécurité' });
     expect(received[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
 
-    const history = await dbGet<Record<string, unknown>>(stack, { cookie }, `users/${uid}/succeded_request`);
+    const history = await dbGet<Record<string, unknown>>(sys.stack, { cookie }, `users/${uid}/succeded_request`);
     expect(Object.keys(history ?? {})).toHaveLength(1);
     // The company's script has the alert: the panel says it was delivered, and nothing more.
     await alertDialog(page, 'Alerte Transmise').getByRole('button', { name: 'Ok' }).click();
@@ -113,7 +105,7 @@ describe('alerts relayed to the company script', () => {
     expect(await alertDialog(page, 'Alerte Transmise').count()).toBe(0);
     expect(received).toHaveLength(1);
     expect(received[0].body).toBe(sixOf(form));
-    expect(await dbGet(stack, { cookie }, `users/${uid}/succeded_request`)).toBeNull();
+    expect(await dbGet(sys.stack, { cookie }, `users/${uid}/succeded_request`)).toBeNull();
     const date = new URLSearchParams(form).get('date');
     expect(storedAlerts().find((a) => a['date'] === date)).toMatchObject({ verified: true, uid, forwarded: false, forwardStatus: status, status: 'new' });
   });

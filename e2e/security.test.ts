@@ -1,40 +1,29 @@
 // The app and its reset pages in Chromium under their own security headers: the app runs with
 // no policy violation, no page can frame it, and a reset link that no longer serves says so
 // before any password is typed, on pages that look like the app's and lead back to it.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addSessionCookie, createUser, launchBrowser, newPhone, readOutbox, startStack, type Stack } from './stack';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSessionCookie, createUser, readOutbox } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-let framer: Server;
 let framerUrl: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // Another page of the same site (another port of localhost) that frames the app, and a page
-  // of its own as a witness that framing itself works in this browser.
-  framer = createServer((req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    if (req.url === '/witness') return void res.end('<!doctype html><p>Page témoin</p>');
-    res.end(`<!doctype html><title>Piège</title>
+const sys = useStack({
+  setUp: async ({ stack, cleanup }) => {
+    // Another page of the same site (another port of localhost) that frames the app, and a page
+    // of its own as a witness that framing itself works in this browser.
+    const framer = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      if (req.url === '/witness') return void res.end('<!doctype html><p>Page témoin</p>');
+      res.end(`<!doctype html><title>Piège</title>
 <iframe name="app" src="${stack.urls.app}/" width="390" height="700"></iframe>
 <iframe name="witness" src="/witness" width="200" height="100"></iframe>`);
-  });
-  await new Promise<void>((r) => framer.listen(0, '127.0.0.1', () => r()));
-  framerUrl = `http://localhost:${(framer.address() as AddressInfo).port}/`;
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  await new Promise((r) => framer?.close(r));
-});
-afterEach(async () => {
-  await context?.close();
+    });
+    await new Promise<void>((r) => framer.listen(0, '127.0.0.1', () => r()));
+    cleanup(() => new Promise((r) => (framer.close(r), framer.closeAllConnections())));
+    framerUrl = `http://localhost:${(framer.address() as AddressInfo).port}/`;
+  },
 });
 
 /** Policy violations the page reports, as they happen. */
@@ -49,7 +38,7 @@ async function watchViolations(ctx: BrowserContext): Promise<(page: Page) => Pro
 
 describe('the app under its policy', () => {
   it('starts, shows welcome and sign-in, and a signed-in home, with no violation and its styles applied', async () => {
-    context = await newPhone(browser, stack);
+    const context = await sys.phone();
     const violations = await watchViolations(context);
     const page = await context.newPage();
     const console: string[] = [];
@@ -63,8 +52,8 @@ describe('the app under its policy', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => (l as HTMLLinkElement).media))).not.toContain('print');
     expect(await violations(page)).toEqual([]);
 
-    const user = await createUser(stack);
-    await addSessionCookie(context, stack, user);
+    const user = await createUser(sys.stack);
+    await addSessionCookie(context, sys.stack, user);
     const home = await context.newPage();
     await home.goto('/');
     await home.getByRole('img', { name: 'ALERTE' }).waitFor({ state: 'visible' });
@@ -73,31 +62,34 @@ describe('the app under its policy', () => {
   });
 
   it('a page of another port that frames the app shows nothing of it', async () => {
-    context = await browser.newContext({ viewport: { width: 800, height: 800 } });
+    const context = await sys.context({ viewport: { width: 800, height: 800 } });
     const page = await context.newPage();
+    const framed = page.waitForResponse((r) => r.url() === `${sys.stack.urls.app}/`);
     await page.goto(framerUrl);
     const witness = page.frame({ name: 'witness' })!;
     await witness.getByText('Page témoin').waitFor();
     const app = page.frame({ name: 'app' })!;
-    await page.waitForTimeout(1500);
+    // The app's page came, and the browser put its error page in the frame instead.
+    await framed;
+    await expect.poll(() => app.url()).toMatch(/^chrome-error:/);
     const shown = await app.evaluate(() => document.body?.innerText ?? '').catch(() => '');
     expect(shown).not.toContain('Je me connecte');
     expect(await app.getByRole('button', { name: 'Je me connecte' }).count().catch(() => 0)).toBe(0);
-    expect(app.url()).not.toBe(`${stack.urls.app}/`);
+    expect(app.url()).not.toBe(`${sys.stack.urls.app}/`);
   });
 });
 
 describe('reset links that no longer serve', () => {
   async function resetLinkFor(email: string): Promise<string> {
-    const before = readOutbox(stack).length;
-    const res = await fetch(`${stack.urls.app}/auth/password-reset`, {
+    const before = readOutbox(sys.stack).length;
+    const res = await fetch(`${sys.stack.urls.app}/auth/password-reset`, {
       method: 'POST',
-      headers: { origin: stack.urls.app, 'content-type': 'application/json' },
+      headers: { origin: sys.stack.urls.app, 'content-type': 'application/json' },
       body: JSON.stringify({ email }),
     });
     expect(res.status).toBe(200);
-    await expect.poll(() => readOutbox(stack).length, { timeout: 10_000 }).toBeGreaterThan(before);
-    const decoded = readOutbox(stack)
+    await expect.poll(() => readOutbox(sys.stack).length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const decoded = readOutbox(sys.stack)
       .at(-1)!
       .content.replace(/=\r?\n/g, '')
       .replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
@@ -111,9 +103,9 @@ describe('reset links that no longer serve', () => {
   }
 
   it('an invalid link shows « Lien invalide ou expiré », no password field, and leads back to the app', async () => {
-    context = await newPhone(browser, stack, { viewport: { width: 320, height: 640 } });
+    const context = await sys.phone({ viewport: { width: 320, height: 640 } });
     const page = await context.newPage();
-    const link = await resetLinkFor((await createUser(stack)).email);
+    const link = await resetLinkFor((await createUser(sys.stack)).email);
     // Cut short, as a link copied over two lines of a mail is.
     await page.goto(link.slice(0, -6));
     await expectInvalid(page);
@@ -126,13 +118,13 @@ describe('reset links that no longer serve', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await page.getByRole('link', { name: "Retour à l'application" }).click();
     await page.getByRole('button', { name: 'Je me connecte', exact: true }).waitFor();
-    expect(new URL(page.url()).origin).toBe(new URL(stack.urls.app).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(sys.stack.urls.app).origin);
   });
 
   it('a used link shows « Lien invalide ou expiré » with no password field', async () => {
-    context = await newPhone(browser, stack);
+    const context = await sys.phone();
     const page = await context.newPage();
-    const link = await resetLinkFor((await createUser(stack)).email);
+    const link = await resetLinkFor((await createUser(sys.stack)).email);
     await page.goto(link);
     await page.getByLabel('Nouveau mot de passe').fill('encore une phrase de passe');
     await page.getByLabel('Confirmez le mot de passe').fill('encore une phrase de passe');

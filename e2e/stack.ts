@@ -4,15 +4,15 @@
 // tests need around it (accounts and database through the backend's HTTP interface, the mail
 // outbox, the admin command, a Chromium with or without a position, console lines).
 //
-// One stack per test file: `const stack = await startStack()` in beforeAll, `await stack.stop()`
-// in afterAll. Nothing here touches the default ports or the default data folder.
+// One stack per test file, started and stopped by `useStack()` (use-stack.ts). Nothing here
+// touches the default ports or the default data folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, errors, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The built app under test: ORVA_APP_DIR, else the release build of `npm run build`. */
@@ -220,6 +220,13 @@ export function admin(stack: Stack, ...args: string[]): { status: number | null;
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
+/** Adds a console operator with this password (and display name), as the admin command does. */
+export function addOperator(stack: Stack, operator: { email: string; password: string; name?: string }): void {
+  const args = ['run', '--silent', 'admin', '--', 'operator', 'add', operator.email, ...(operator.name ? ['--nom', operator.name] : [])];
+  const r = spawnSync('npm', args, { cwd: ROOT, env: { ...stack.env, ORVA_OPERATOR_PASSWORD: operator.password }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`operator add failed: ${r.stderr}`);
+}
+
 // ---- the browser ----
 
 /** Debian's Chromium: ORVA_CHROMIUM, else the first `chromium` on PATH. */
@@ -310,4 +317,36 @@ export async function recordScreens(context: BrowserContext): Promise<void> {
 
 export function constructedScreens(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __orvaScreens?: string[] }).__orvaScreens ?? []);
+}
+
+/** A wait that gives up with Playwright's TimeoutError after `timeout` ms. */
+export type BoundedWait = (options: { timeout: number }) => Promise<unknown>;
+
+/**
+ * For a check that something does NOT happen (a dialog, a request, a navigation): call it once the
+ * positive signal that would have caused it has been seen. Waits up to `ms` for any of `faults`,
+ * ending as soon as one happens; the caller's own assertions then say what went wrong.
+ */
+export async function quietFor(ms: number, ...faults: BoundedWait[]): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let quiet = 0;
+    for (const fault of faults) {
+      fault({ timeout: ms }).then(() => resolve(), (err: unknown) => {
+        if (!(err instanceof errors.TimeoutError)) reject(err);
+        else if (++quiet === faults.length) resolve();
+      });
+    }
+  });
+}
+
+/** `check` polled until true, as a BoundedWait: for faults seen outside the page (files, records). */
+export function becomes(check: () => boolean | Promise<boolean>): BoundedWait {
+  return async ({ timeout }) => {
+    const end = Date.now() + timeout;
+    for (;;) {
+      if (await check()) return;
+      if (Date.now() >= end) throw new errors.TimeoutError(`still false after ${timeout} ms`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
 }

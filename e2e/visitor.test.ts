@@ -1,39 +1,11 @@
 // The visitor's screens in Chromium against the whole system: welcome, sign-in and the
 // password reset, and the two sign-up steps down to the stored user record.
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectConsole,
-  createUser,
-  dbGet,
-  exitRequests,
-  launchBrowser,
-  newPhone,
-  pressHardwareBack,
-  readOutbox,
-  signIn,
-  startStack,
-  statusBar,
-  uniqueEmail,
-  type PhoneOptions,
-  type Stack,
-} from './stack';
+import type { Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { becomes, collectConsole, createUser, dbGet, exitRequests, leavesOnBack, pressHardwareBack, quietFor, readOutbox, signIn, statusBar, uniqueEmail, type PhoneOptions } from './stack';
+import { useStack } from './use-stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const sys = useStack();
 
 const PASSWORD = 'une phrase de passe';
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -45,7 +17,7 @@ const menuOpen = (page: Page) => button(page, 'Se Déconnecter').isVisible();
 
 /** Opens a phone on `address` and waits until start-up has decided there is no session. */
 async function open(address: string, options: PhoneOptions = {}) {
-  context = await newPhone(browser, stack, options);
+  const context = await sys.phone(options);
   const page = await context.newPage();
   const lines = collectConsole(page);
   const requests: Request[] = [];
@@ -84,8 +56,14 @@ async function swipeFromEdge(page: Page) {
   await page.mouse.down();
   for (let x = 13; x <= 300; x += 25) await page.mouse.move(x, y);
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  // Released: the menu (and any screen's transition) plays to its end from here.
+  await page.waitForFunction(
+    () => !document.querySelector('.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running'),
+  );
 }
+
+/** After a swipe that must not open the menu: a menu opening would be on screen within this. */
+const menuStaysClosed = (page: Page) => quietFor(300, (w) => button(page, 'Se Déconnecter').waitFor({ state: 'visible', ...w }));
 
 async function signInThroughApp(page: Page, email: string, password: string) {
   await field(page, 'E-mail').fill(email);
@@ -130,13 +108,13 @@ describe('welcome', () => {
   });
 
   it('reached by a forward navigation, with home below it, the back button still leaves the app', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page } = await open('/sign-in');
     await signInThroughApp(page, user.email, user.password);
     await homeShown(page);
     const before = await exitRequests(page);
     // The session ends behind the app's back: the guard then sends the next navigation to welcome.
-    await context.clearCookies();
+    await page.context().clearCookies();
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('link', { name: 'Mon Compte' }).click();
     await expect.poll(() => path(page)).toBe('/welcome');
@@ -150,14 +128,16 @@ describe('welcome', () => {
   });
 
   it('the menu cannot be pulled out on welcome, and can on home after signing in', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page } = await open('/');
     await welcomeShown(page);
     await swipeFromEdge(page);
+    await menuStaysClosed(page);
     expect(await menuOpen(page)).toBe(false);
 
     await button(page, 'Je me connecte').click();
     await swipeFromEdge(page);
+    await menuStaysClosed(page);
     expect(await menuOpen(page)).toBe(false);
     await signInThroughApp(page, user.email, user.password);
     await homeShown(page);
@@ -220,7 +200,7 @@ describe('sign-in', () => {
   });
 
   it('a wrong password shows the failure dialog with one "Ok", and the fields keep what was typed', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page, lines } = await open('/sign-in');
     await signInThroughApp(page, user.email, 'pas le bon');
     const d = await dialog(page);
@@ -233,19 +213,24 @@ describe('sign-in', () => {
   });
 
   it('Enter in a field starts no sign-in', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page, sent } = await open('/sign-in');
     await field(page, 'E-mail').fill(user.email);
     await field(page, 'Mot de passe').fill(user.password);
     await field(page, 'Mot de passe').press('Enter');
     await field(page, 'E-mail').press('Enter');
-    await page.waitForTimeout(500);
+    // Both presses are in: a sign-in they started would be on its way.
+    await quietFor(
+      500,
+      (w) => page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/auth/sign-in', w),
+      (w) => page.waitForFunction(() => location.pathname !== '/sign-in', null, w),
+    );
     expect(sent('/auth/sign-in')).toHaveLength(0);
     expect(path(page)).toBe('/sign-in');
   });
 
   it('the keyboard reaches every button in order, and the focused "Se Connecter" signs in', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page } = await open('/sign-in');
     await field(page, 'E-mail').fill(user.email);
     await field(page, 'Mot de passe').fill(user.password);
@@ -265,7 +250,7 @@ describe('sign-in', () => {
   });
 
   it('after a sign-in, home is the root: neither back control nor hardware back returns to sign-in', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page } = await open('/');
     await button(page, 'Je me connecte').click();
     await signInThroughApp(page, user.email, user.password);
@@ -273,8 +258,11 @@ describe('sign-in', () => {
     expect(path(page)).toBe('/home');
     await expect.poll(() => page.getByText('Identifiez-vous :').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'back' }).count()).toBe(0);
+    // Pressed once home handles the button, whose round runs one handler: leaving the app.
+    await expect.poll(() => leavesOnBack(page)).toBe(true);
+    const exits = await exitRequests(page);
     await pressHardwareBack(page);
-    await page.waitForTimeout(300);
+    await expect.poll(() => exitRequests(page)).toBe(exits + 1);
     expect(path(page)).toBe('/home');
     expect(await page.getByText('Identifiez-vous :').count()).toBe(0);
   });
@@ -282,12 +270,12 @@ describe('sign-in', () => {
 
 /** The newest mail in the outbox, decoded from quoted-printable, with its reset link. */
 function newestResetMail() {
-  const mail = readOutbox(stack).at(-1);
+  const mail = readOutbox(sys.stack).at(-1);
   if (!mail) return null;
   const decoded = mail.content.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
   const to = /^To: (.*)$/m.exec(decoded)?.[1]?.trim();
   const link = /https?:\/\/\S+?\/reset-password\?token=[^\s"<]+/.exec(decoded)?.[0];
-  return { to, link, count: readOutbox(stack).length };
+  return { to, link, count: readOutbox(sys.stack).length };
 }
 
 describe('password reset', () => {
@@ -307,7 +295,13 @@ describe('password reset', () => {
   it('"Validé" with an empty input sends nothing and shows nothing', async () => {
     const { page, lines, sent } = await open('/sign-in');
     await askReset(page, '');
-    await page.waitForTimeout(500);
+    // The button's handler has turned the empty input down; a request or dialog would follow it.
+    await expect.poll(() => lines).toContain('Entrer votre e-mail SVP!!!');
+    await quietFor(
+      300,
+      (w) => page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/password-reset', w),
+      (w) => page.getByRole('alertdialog').waitFor({ state: 'attached', ...w }),
+    );
     expect(sent('/auth/password-reset')).toHaveLength(0);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(lines).toContain('Entrer votre e-mail SVP!!!');
@@ -318,7 +312,8 @@ describe('password reset', () => {
     await button(page, 'Mot de passe oublié ?').click();
     await (await dialog(page)).locator.getByPlaceholder('Email').fill('a@b.fr');
     await closeDialog(page, 'Cancel');
-    await page.waitForTimeout(300);
+    // The dialog has gone, its button's work done: a request it made would be on its way.
+    await quietFor(300, (w) => page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/password-reset', w));
     expect(sent('/auth/password-reset')).toHaveLength(0);
   });
 
@@ -332,8 +327,9 @@ describe('password reset', () => {
       buttons: ['Ok'],
     });
     expect(sent('/auth/password-reset')).toHaveLength(1);
-    await page.waitForTimeout(300);
-    expect(readOutbox(stack).some((m) => m.content.includes(email))).toBe(false);
+    // The backend has answered (the dialog shows its answer): a mail it queued would be out soon.
+    await quietFor(300, becomes(() => readOutbox(sys.stack).some((m) => m.content.includes(email))));
+    expect(readOutbox(sys.stack).some((m) => m.content.includes(email))).toBe(false);
   });
 
   it('an input of blanks is sent as typed and shown between "à " and the full stop', async () => {
@@ -354,7 +350,7 @@ describe('password reset', () => {
   });
 
   it('a known address gets a mail whose link resets the password, which then signs in', async () => {
-    const user = await createUser(stack);
+    const user = await createUser(sys.stack);
     const { page } = await open('/sign-in');
     await askReset(page, user.email);
     const d = await dialog(page);
@@ -370,7 +366,7 @@ describe('password reset', () => {
     expect(link).toBeTruthy();
     const fresh = 'un tout nouveau mot de passe';
     // The backend's own page, in the phone's browser, as the user follows the mail's link.
-    const resetPage = await context.newPage();
+    const resetPage = await page.context().newPage();
     await resetPage.goto(link!);
     await resetPage.getByLabel('Nouveau mot de passe').fill(fresh);
     await resetPage.getByLabel('Confirmez le mot de passe').fill(fresh);
@@ -438,8 +434,8 @@ async function toCredentials(page: Page, kind: 'Particulier' | 'Professionnel', 
 
 /** The stored record of an account, read with its own session. */
 async function storedRecord(email: string, password: string) {
-  const user = await signIn(stack, email, password);
-  return dbGet<Record<string, unknown>>(stack, user, `users/${user.uid}`);
+  const user = await signIn(sys.stack, email, password);
+  return dbGet<Record<string, unknown>>(sys.stack, user, `users/${user.uid}`);
 }
 
 describe('sign-up', () => {
@@ -533,8 +529,8 @@ describe('sign-up', () => {
   });
 
   it("an address already in use shows the backend's message, writes no record and keeps the fields", async () => {
-    const existing = await createUser(stack);
-    const record = await dbGet(stack, existing, `users/${existing.uid}`);
+    const existing = await createUser(sys.stack);
+    const record = await dbGet(sys.stack, existing, `users/${existing.uid}`);
     const { page, sent } = await open('/');
     await toCredentials(page, 'Particulier', PARTICULIER);
     await fillCredentials(page, existing.email, PASSWORD);
@@ -542,7 +538,7 @@ describe('sign-up', () => {
     expect(await dialog(page)).toMatchObject({ header: 'Alerte', message: 'Cette adresse e-mail est déjà utilisée.', buttons: ['Ok'] });
     await closeDialog(page, 'Ok');
     expect(sent('/auth/sign-up')).toHaveLength(1);
-    expect(await dbGet(stack, existing, `users/${existing.uid}`)).toEqual(record);
+    expect(await dbGet(sys.stack, existing, `users/${existing.uid}`)).toEqual(record);
     expect(await field(page, 'E-mail').inputValue()).toBe(existing.email);
     expect(path(page)).toBe('/email-password');
   });
@@ -562,7 +558,7 @@ describe('sign-up', () => {
     expect(sent('/auth/sign-up')).toHaveLength(1);
     expect(await field(page, 'Mot de passe').inputValue()).toBe('12345678');
     expect(path(page)).toBe('/email-password');
-    await createUser(stack, email);
+    await createUser(sys.stack, email);
   });
 
   it('opening email-password directly goes back to sign-up', async () => {
