@@ -194,7 +194,8 @@ export class AppComponent {
   /**
    * The ready-signal steps, started one after the other without waiting for any of them, once
    * the deployment settings are in (or their bound has passed): the first screen does not wait.
-   * A yes also waits for Ionic's idle-time set-up (it runs meanwhile) before home becomes root.
+   * A yes also waits for Ionic's idle-time set-up (it runs meanwhile) before home becomes root,
+   * unless the page's drawn home covers the screen until then.
    */
   private startUp(): void {
     void settingsLoaded().then((s) => {
@@ -203,7 +204,10 @@ export class AppComponent {
       const ionicReady = backButtonReady();
       void this.authGuard.checkIfConnected().then(async (connected) => {
         if (connected) {
-          await ionicReady;
+          // Under the home the page draws, home may come at once (its session check then runs
+          // meanwhile): it takes over only once the back button is handled. Otherwise home
+          // waits for that here.
+          if (!firstScreenShown('home')) await ionicReady;
           console.log('Conected');
           // Replacing the address too keeps the browser's own back from returning to welcome.
           void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);
