@@ -352,7 +352,7 @@ async function main(): Promise<void> {
     }
 
     if (!process.env['ORVA_BENCH_NO_LIGHTHOUSE']) {
-      console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
+      console.log(`\nLighthouse 12 mobile, each run and the median of ${LIGHTHOUSE_RUNS} (goals: perf >= 98, a11y 100)`);
       await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
       // Opened at the start address, as the installed app opens: welcome first, then home.
       await lighthouseMedian('home, signed in, "/"', `${stack.urls.app}/`, { Cookie: user.cookie });

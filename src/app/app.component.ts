@@ -37,13 +37,10 @@ let welcomeHeld = false;
  * or welcome should its answer be no after all.
  */
 export function firstNavigation(router: Router): void {
-  if (firstScreenShown('home') && /^\/(welcome)?$/.test(location.pathname)) {
-    welcomeHeld = true;
-    // The browser's own back and forward still reach the router.
-    router.setUpLocationChangeListener();
-    return;
-  }
-  router.initialNavigation();
+  welcomeHeld = firstScreenShown('home') && /^\/(welcome)?$/.test(location.pathname);
+  // The browser's own back and forward reach the router either way.
+  if (welcomeHeld) router.setUpLocationChangeListener();
+  else router.initialNavigation();
 }
 
 /**
