@@ -206,6 +206,9 @@ export class AppComponent {
           // waits for that here.
           if (!firstScreenShown('home')) await ionicReady;
           console.log('Conected');
+          // The router loads a screen's code only once its guard has answered; home's is
+          // evaluated meanwhile instead, while the guard's own session check is on the network.
+          void import('./home/home.page').catch(() => undefined);
           // Replacing the address too keeps the browser's own back from returning to welcome.
           void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);
         } else {
