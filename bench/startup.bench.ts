@@ -2,26 +2,31 @@
 //  - the initial JavaScript and CSS (what index.html loads before the first screen, following
 //    static imports), raw, gzip and brotli;
 //  - Lighthouse 12 mobile (its default simulated throttling) for the welcome screen and for
-//    `home` with a session opened at the start address: performance, accessibility, best practices, LCP, TBT, CLS, median
-//    of 3 runs;
+//    `home` with a session opened at the start address: performance, accessibility, best practices, FCP, LCP, TBT, CLS,
+//    each run and the median of 5;
 //  - the time from navigation start to the alarm picture being visible and taking a tap on
 //    `home` (the one the page draws while the app loads, whose tap the app answers once in, or
 //    the app's own), and to the app's own alarm being tappable, for a signed-in user opening the
 //    start address "/", cold (empty cache, no worker) and with the service worker warm,
 //    unthrottled and under Lighthouse's mobile throttling, both as Lighthouse applies it in
 //    DevTools (562.5 ms per request, 1.47 Mbit/s down) and as its simulation assumes it (150 ms
-//    round trip, 1.6 Mbit/s), CPU 4x slower; median of 5 runs.
+//    round trip, 1.6 Mbit/s), CPU 4x slower; each run and the median of 5. The app's alarm counts
+//    as tappable at the first frame at which its picture is loaded, visible and topmost; the run
+//    then taps it there (a real pointer event) and counts only if the confirmation opens;
+//  - for the cold runs, where the time went: when the page drew welcome and home, when the
+//    session answer and the app's main module came in, when the app built home.
 // Prints figures only; goals are printed beside them, never asserted.
 //
 //   npm run bench -- startup   (ORVA_BENCH_NO_BUILD=1: measure dist/ as it is; ORVA_BENCH_NO_LIGHTHOUSE=1)
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_DIR, ROOT, addSessionCookie, chromiumPath, createUser, startStack, type Stack, type TestUser } from '../e2e/stack';
 
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const TAP_RUNS = 5;
 const TAP_TIMEOUT_MS = 30_000;
 
@@ -32,20 +37,22 @@ const median = (all: number[]) => {
 };
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+/** The machine's load over the last minute, printed with the figures: the machine is shared. */
+const loadAverage = () => loadavg()[0].toFixed(1);
 
 // ---- initial files ----
 
-/** The files index.html loads before the app can show a screen: its scripts, module preloads
- *  and style sheets, and every chunk those scripts import statically. */
+/** The files the page loads before the app can show a screen: its style sheets, the app's main
+ *  module and the welcome screen's (which the page's own script asks for), and every chunk
+ *  those import statically. */
 export function initialFiles(dir: string): { js: string[]; css: string[] } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)].map((m) => m[1]);
-  const roots = [
-    ...[...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]),
-  ];
+  const main = /["'](main-[\w-]+\.js)["']/.exec(html)?.[1];
+  const welcome = readdirSync(dir).find((f) => /^welcome\.page-[\w-]+\.js$/.test(f));
+  if (!main || !welcome) throw new Error(`no main module or welcome screen named in ${dir}`);
   const js = new Set<string>();
-  const todo = [...roots];
+  const todo = [main, welcome];
   while (todo.length) {
     const f = todo.pop()!;
     if (js.has(f)) continue;
@@ -76,6 +83,7 @@ interface LighthouseFigures {
   performance: number;
   accessibility: number;
   bestPractices: number;
+  fcp: number;
   lcp: number;
   tbt: number;
   cls: number;
@@ -113,6 +121,7 @@ function lighthouse(url: string, headers: Record<string, string> = {}): Promise<
         performance: cat('performance'),
         accessibility: cat('accessibility'),
         bestPractices: cat('best-practices'),
+        fcp: num('first-contentful-paint'),
         lcp: num('largest-contentful-paint'),
         tbt: num('total-blocking-time'),
         cls: num('cumulative-layout-shift'),
@@ -124,15 +133,18 @@ function lighthouse(url: string, headers: Record<string, string> = {}): Promise<
 
 async function lighthouseMedian(label: string, url: string, headers?: Record<string, string>) {
   const runs: LighthouseFigures[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouse(url, headers));
-  const m = (k: keyof Omit<LighthouseFigures, 'failed'>) => median(runs.map((r) => r[k]));
-  console.log(
-    `${label.padEnd(22)} perf ${String(m('performance')).padStart(3)}  a11y ${String(m('accessibility')).padStart(3)}  ` +
-      `best ${String(m('bestPractices')).padStart(3)}  LCP ${m('lcp').toFixed(0).padStart(5)} ms  ` +
-      `TBT ${m('tbt').toFixed(0).padStart(4)} ms  CLS ${m('cls').toFixed(3)}   (runs: perf ${runs.map((r) => r.performance).join('/')})`,
-  );
+  const line = (name: string, f: (k: keyof Omit<LighthouseFigures, 'failed'>) => number) =>
+    `${name.padEnd(26)} perf ${String(f('performance')).padStart(3)}  a11y ${String(f('accessibility')).padStart(3)}  ` +
+    `best ${String(f('bestPractices')).padStart(3)}  FCP ${f('fcp').toFixed(0).padStart(5)} ms  LCP ${f('lcp').toFixed(0).padStart(5)} ms  ` +
+    `TBT ${f('tbt').toFixed(0).padStart(4)} ms  CLS ${f('cls').toFixed(3)}`;
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const run = await lighthouse(url, headers);
+    runs.push(run);
+    console.log(`${line(`${label} run ${i + 1}`, (k) => run[k])}   (load ${loadAverage()})`);
+  }
+  console.log(`${line(`${label} MEDIAN`, (k) => median(runs.map((r) => r[k])))}   (perf ${runs.map((r) => r.performance).join('/')})`);
   const failed = [...new Set(runs.flatMap((r) => r.failed))];
-  if (failed.length) console.log(`${''.padEnd(22)} audits below 0.9 in some run: ${failed.join(', ')}`);
+  if (failed.length) console.log(`${''.padEnd(26)} audits below 0.9 in some run: ${failed.join(', ')}`);
 }
 
 // ---- alarm tappable ----
@@ -141,22 +153,31 @@ async function lighthouseMedian(label: string, url: string, headers?: Record<str
  *  at which an alarm picture is loaded, visible and the topmost element at its centre, either
  *  the one index.html draws while the app loads (a tap on it is kept and answered once the app
  *  is in) or the app's own (`__alarmShown`); and the first frame at which the app's own alarm is
- *  (`__alarmTappable`: a tap opens the confirmation at once). */
+ *  (`__alarmTappable`, with the point to tap in `__alarmAt`; the run then taps it there and
+ *  counts only if the confirmation opens). On the way, the frames at which the page first drew
+ *  welcome and home and the app first built home (`__milestones`). */
 // A string, not a function: tsx adds name helpers to functions that do not exist in the page.
 const WATCH_ALARM = `(() => {
+  const milestones = (window.__milestones = {});
   const onTop = (img) => {
-    if (!img || !img.complete || img.naturalWidth === 0) return false;
+    if (!img || !img.complete || img.naturalWidth === 0) return null;
     const r = img.getBoundingClientRect();
-    const top = r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    const top = r.width > 0 && document.elementFromPoint(at.x, at.y);
     const shown = img.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-    return !!(shown && top && (top === img || top.contains(img) || img.contains(top)));
+    return shown && top && (top === img || top.contains(img) || img.contains(top)) ? at : null;
   };
+  const drawn = (id) => { const el = document.getElementById(id); return !!el && !el.hidden; };
   const check = () => {
     const now = performance.now();
+    if (!('drawn welcome' in milestones) && drawn('orva-first-welcome')) milestones['drawn welcome'] = now;
+    if (!('drawn home' in milestones) && drawn('orva-first-home')) milestones['drawn home'] = now;
+    if (!('app home built' in milestones) && document.querySelector('app-home')) milestones['app home built'] = now;
     const app = onTop(document.querySelector('app-home img[alt="ALERTE"]'));
     if (!window.__alarmShown && (app || onTop(document.querySelector('#orva-first-home .alarm img')))) window.__alarmShown = now;
     if (app) {
       window.__alarmTappable = now;
+      window.__alarmAt = app;
       return;
     }
     requestAnimationFrame(check);
@@ -198,25 +219,56 @@ async function throttle(context: BrowserContext, page: Page, t: Throttling): Pro
 interface AlarmTimes {
   shown: number;
   tappable: number;
+  /** ms from the tap to the confirmation dialog on screen. */
+  confirmation: number;
+  /** Where the time went (cold runs), ms since navigation start. */
+  milestones: Record<string, number>;
 }
+
+const NEVER: AlarmTimes = { shown: NaN, tappable: NaN, confirmation: NaN, milestones: {} };
+const CONFIRMATION_TIMEOUT_MS = 5_000;
 
 /** ms from navigation start to an alarm on screen and to the app's alarm being tappable; NaN
  *  when it never was within the bound (for instance, a session check that timed out leaves
- *  the user on the welcome screen). */
+ *  the user on the welcome screen) or when a tap on it did not open the confirmation. */
 async function timeToAlarm(page: Page): Promise<AlarmTimes> {
   await page.goto('/', { waitUntil: 'commit', timeout: TAP_TIMEOUT_MS });
   try {
     await page.waitForFunction(() => (window as unknown as { __alarmTappable?: number }).__alarmTappable, null, {
       timeout: TAP_TIMEOUT_MS,
-      polling: 50,
+      polling: 'raf',
     });
   } catch {
-    return { shown: NaN, tappable: NaN };
+    return NEVER;
   }
-  return page.evaluate(() => {
-    const w = window as unknown as { __alarmShown: number; __alarmTappable: number };
-    return { shown: w.__alarmShown, tappable: w.__alarmTappable };
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __alarmShown: number; __alarmTappable: number; __alarmAt: { x: number; y: number } };
+    return { shown: w.__alarmShown, tappable: w.__alarmTappable, at: w.__alarmAt, now: performance.now() };
   });
+  // The real thing: a tap where the picture was found, which must open the confirmation.
+  const tappedAt = await page.evaluate(() => performance.now());
+  await page.mouse.click(seen.at.x, seen.at.y);
+  const dialog = page.getByRole('alertdialog').filter({ hasText: 'Alerte' });
+  try {
+    await dialog.waitFor({ state: 'visible', timeout: CONFIRMATION_TIMEOUT_MS });
+  } catch {
+    return NEVER;
+  }
+  const opened = await page.evaluate(() => performance.now());
+  const milestones = await page.evaluate(() => {
+    const m = { ...(window as unknown as { __milestones: Record<string, number> }).__milestones };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) m['page in'] = nav.responseEnd;
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const path = new URL(e.name).pathname;
+      if (/^\/main-[\w-]+\.js$/.test(path)) m['main module in'] ??= e.responseEnd;
+      if (path.endsWith('/auth/session')) m['session answer in'] ??= e.responseEnd;
+      if (/^\/home\.page-[\w-]+\.js$/.test(path)) m['home module in'] ??= e.responseEnd;
+      if (path.endsWith('/assets/imgs/alarm.png')) m['alarm picture in'] ??= e.responseEnd;
+    }
+    return m;
+  });
+  return { shown: seen.shown, tappable: seen.tappable, confirmation: opened - tappedAt, milestones };
 }
 
 async function phone(browser: Browser, stack: Stack, user: TestUser): Promise<BrowserContext> {
@@ -237,8 +289,8 @@ async function tappable(browser: Browser, stack: Stack, user: TestUser, throttle
     cold.push(await timeToAlarm(page));
     if (Number.isNaN(cold[cold.length - 1].tappable)) {
       // Never reached home: no worker to warm either.
-      first.push({ shown: NaN, tappable: NaN });
-      warm.push({ shown: NaN, tappable: NaN });
+      first.push(NEVER);
+      warm.push(NEVER);
       await context.close();
       continue;
     }
@@ -300,7 +352,7 @@ async function main(): Promise<void> {
     }
 
     if (!process.env['ORVA_BENCH_NO_LIGHTHOUSE']) {
-      console.log(`\nLighthouse 12 mobile, median of ${LIGHTHOUSE_RUNS} (goals: perf >= 95, a11y 100)`);
+      console.log(`\nLighthouse 12 mobile, each run and the median of ${LIGHTHOUSE_RUNS} (goals: perf >= 98, a11y 100)`);
       await lighthouseMedian('welcome', `${stack.urls.app}/welcome`);
       // Opened at the start address, as the installed app opens: welcome first, then home.
       await lighthouseMedian('home, signed in, "/"', `${stack.urls.app}/`, { Cookie: user.cookie });
@@ -317,9 +369,17 @@ async function main(): Promise<void> {
       const fig = (runs: AlarmTimes[]) =>
         `shown ${ms(median(runs.map((r) => r.shown))).padStart(5)} / app ${ms(median(runs.map((r) => r.tappable))).padStart(5)} ms`;
       console.log(
-        `${label.padEnd(58)} cold ${fig(cold)}   worker warm ${fig(warm)}   first opening after install ${fig(first)}\n` +
-          `${''.padEnd(58)} (cold shown ${cold.map((r) => ms(r.shown)).join('/')}; app ${cold.map((r) => ms(r.tappable)).join('/')})`,
+        `${label.padEnd(58)} cold ${fig(cold)}   worker warm ${fig(warm)}   first opening after install ${fig(first)}   (load ${loadAverage()})\n` +
+          `${''.padEnd(58)} (cold shown ${cold.map((r) => ms(r.shown)).join('/')}; app ${cold.map((r) => ms(r.tappable)).join('/')}; ` +
+          `tap to confirmation ${cold.map((r) => ms(r.confirmation)).join('/')} ms)`,
       );
+      // Where the cold runs' time went, in the order it happened (medians over the runs).
+      const names = [...new Set(cold.flatMap((r) => Object.keys(r.milestones)))];
+      const steps = names
+        .map((n) => ({ n, at: median(cold.map((r) => r.milestones[n] ?? NaN)) }))
+        .concat([{ n: 'app alarm tappable', at: median(cold.map((r) => r.tappable)) }])
+        .sort((a, b) => a.at - b.at);
+      console.log(`${''.padEnd(58)} cold, median: ${steps.map((x) => `${x.n} ${ms(x.at)}`).join(' | ')}`);
     }
   } finally {
     await browser.close();

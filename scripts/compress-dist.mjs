@@ -1,9 +1,10 @@
 // The release build's last steps, run after `ng build` (npm start, the tests, the benchmarks):
-//  1. index.html names every file the first screen needs, so the browser asks for them all with
-//     the page instead of discovering them one wave of imports after the other: the whole
-//     static-import closure of main (with the files that only re-export it), and the welcome
-//     screen's. The home screen's files go to the page's own script, which asks for them only
-//     once the session answer says there is one. main runs after the first frame. The screens
+//  1. index.html's script names every file the first screen needs, so the browser asks for them
+//     all with the page instead of discovering them one wave of imports after the other: the
+//     whole static-import closure of main (with the files that only re-export it), and the
+//     welcome screen's; the page asks for them right after the settings. The home screen's
+//     files go to the page's own script too, which asks for them only once the session answer
+//     says there is one. main runs after the first frame. The screens
 //     the page draws while the app loads are written in (first-screens.mjs). The service
 //     worker's hash of index.html is updated to match.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
@@ -91,20 +92,16 @@ export function addPreloads(d) {
     return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
   });
   first.push(...facades.filter((f) => !first.includes(f)));
-  const listed = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
-  for (const f of [main, ...first, ...welcome]) {
-    if (listed.has(f)) continue;
-    listed.add(f);
-    const link = doc.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = f;
-    mainScript.before(link);
-  }
+  // Asked for by the page's script in the head, right after the settings (requestEarly); the
+  // build's own preload links would go before them.
+  const links = [...doc.querySelectorAll('link[rel="modulepreload"]')];
+  const firstFiles = [...new Set([main, ...links.map((l) => l.getAttribute('href') ?? ''), ...first, ...welcome])].filter(Boolean);
+  links.forEach((l) => l.remove());
   // main runs once the page has drawn its first frame (startApp of the page's scripts).
   const start = doc.createElement('script');
   start.dataset['run'] = 'startApp';
   mainScript.replaceWith(start);
-  drawFirstScreens(doc, { HOME_FILES: home, MAIN_SCRIPT: main });
+  drawFirstScreens(doc, { FIRST_FILES: firstFiles, HOME_FILES: home, MAIN_SCRIPT: main });
   const html = page.serialize();
   writeFileSync(indexPath, html);
 

@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { FakeBackend, testConnection } from '../platform/backend/backend-testing';
 import { Position } from '../platform/position';
 import { setSettings } from '../platform/settings';
-import { AppComponent } from './app.component';
+import { AppComponent, firstNavigation } from './app.component';
 import { registerAppIcons } from './icons';
 
 describe('AppComponent start-up', () => {
@@ -79,6 +79,39 @@ describe('AppComponent start-up', () => {
   class WelcomeStub {}
   @Component({ selector: 'app-sign-in', template: '' })
   class SignInStub {}
+
+  // The page drew welcome, then home on its early session answer: the app's own welcome is only
+  // built when the start-up's check does not lead to home after all, or at another address.
+  it.each([
+    ['home drawn at "/", a session', true, '/', true, { atOnce: false, later: false, homeRoot: true }],
+    ['home drawn at "/welcome", a session', true, '/welcome', true, { atOnce: false, later: false, homeRoot: true }],
+    ['home drawn at "/", the session ended meanwhile', true, '/', false, { atOnce: false, later: true, homeRoot: false }],
+    ['no home drawn, a session', false, '/', true, { atOnce: true, later: false, homeRoot: true }],
+    ['no home drawn, no session', false, '/', false, { atOnce: true, later: false, homeRoot: false }],
+    ['home drawn at a guarded address, a session', true, '/my-account', true, { atOnce: true, later: false, homeRoot: true }],
+  ])('%s: the route table navigates %o', async (_what, homeDrawn, path, session, expected) => {
+    const drawn = Object.assign(document.createElement('div'), { id: 'orva-first-home', hidden: !homeDrawn });
+    document.body.append(drawn);
+    const before = location.pathname;
+    history.replaceState(null, '', path);
+    try {
+      if (session) {
+        fake.addAccount('a@orva.fr', 'pw');
+        await fake.fetch(`${fake.base}/auth/sign-in`, { method: 'POST', body: JSON.stringify({ email: 'a@orva.fr', password: 'pw' }) });
+      }
+      const initial = vi.spyOn(Router.prototype, 'initialNavigation').mockImplementation(() => undefined);
+      const listener = vi.spyOn(Router.prototype, 'setUpLocationChangeListener').mockImplementation(() => undefined);
+      firstNavigation(Object.create(Router.prototype) as Router);
+      const atOnce = initial.mock.calls.length;
+      // Back and forward reach the router whichever way the first navigation goes.
+      expect(listener.mock.calls.length + atOnce).toBeGreaterThan(0);
+      await start();
+      expect({ atOnce: atOnce === 1, later: initial.mock.calls.length - atOnce === 1, homeRoot: nav.navigateRoot.mock.calls.length === 1 }).toEqual(expected);
+    } finally {
+      history.replaceState(null, '', before);
+      drawn.remove();
+    }
+  });
 
   it.each([
     ['welcome', true, WelcomeStub],

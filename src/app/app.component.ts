@@ -8,11 +8,13 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { backButtonReady } from '../platform/back-button';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { endFirstScreenUnless } from '../platform/first-screen';
+import { endFirstScreenUnless, firstScreenShown } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
+import { Notice } from '../platform/notice';
 import { AuthService } from '../services/auth.service';
+import { LoadingService } from '../services/loading.service';
 import { AuthGuard } from './guards/auth.guard';
 
 let startUpDone!: () => void;
@@ -22,6 +24,24 @@ let startUpDone!: () => void;
  * the service worker's download of the whole app wait for this (app.config).
  */
 export const startUpSettled = new Promise<void>((resolve) => (startUpDone = resolve));
+
+/** Set when the router's first navigation is left to the start-up (see `firstNavigation`). */
+let welcomeHeld = false;
+
+/**
+ * The router's first navigation. At the start address the route table leads to welcome; but
+ * when the page has already shown welcome and then home, because its early session question
+ * (the start-up's own, see app.config) says there is one, the app's welcome would only be built
+ * to be dropped at once, costing the phone its code, its pictures and its render while the
+ * user waits for the alarm. Then the start-up's session check makes the first navigation: home,
+ * or welcome should its answer be no after all.
+ */
+export function firstNavigation(router: Router): void {
+  welcomeHeld = firstScreenShown('home') && /^\/(welcome)?$/.test(location.pathname);
+  // The browser's own back and forward reach the router either way.
+  if (welcomeHeld) router.setUpLocationChangeListener();
+  else router.initialNavigation();
+}
 
 /**
  * The menu and its entries: Ionic's elements and the icon table, loaded once the start-up has
@@ -131,10 +151,16 @@ export class AppComponent {
   private readonly authGuard = inject(AuthGuard);
   private readonly accounts = inject(BackendAccounts);
   private readonly position = inject(Position);
+  private readonly router = inject(Router);
 
   constructor() {
     void this.platform.ready().then(() => this.startUp());
     void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
+    // What an alert run shows after its confirmation (the busy overlay, the notice) is not in
+    // home's own download, so that the alarm is usable sooner; it comes in right after.
+    const loading = inject(LoadingService);
+    const notice = inject(Notice);
+    void startUpSettled.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
     const active = () => {
       this.userActive.set(true);
       for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
@@ -150,9 +176,9 @@ export class AppComponent {
     // The screens index.html draws are taken over by the app's welcome and home themselves.
     // Should the app settle elsewhere, they go, with any tap made on them: welcome once the
     // first navigation has ended, home once the start-up has (it goes to home only then).
-    const firstNavigation = inject(Router).events.subscribe((event) => {
+    const firstEnd = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
-      firstNavigation.unsubscribe();
+      firstEnd.unsubscribe();
       endFirstScreenUnless('welcome', 'app-welcome');
     });
     void startUpSettled.then(() => endFirstScreenUnless('home', 'app-home'));
@@ -165,7 +191,8 @@ export class AppComponent {
   /**
    * The ready-signal steps, started one after the other without waiting for any of them, once
    * the deployment settings are in (or their bound has passed): the first screen does not wait.
-   * A yes also waits for Ionic's idle-time set-up (it runs meanwhile) before home becomes root.
+   * A yes also waits for Ionic's idle-time set-up (it runs meanwhile) before home becomes root,
+   * unless the page's drawn home covers the screen until then.
    */
   private startUp(): void {
     void settingsLoaded().then((s) => {
@@ -174,12 +201,22 @@ export class AppComponent {
       const ionicReady = backButtonReady();
       void this.authGuard.checkIfConnected().then(async (connected) => {
         if (connected) {
-          await ionicReady;
+          // Under the home the page draws, home may come at once (its session check then runs
+          // meanwhile): it takes over only once the back button is handled. Otherwise home
+          // waits for that here.
+          if (!firstScreenShown('home')) await ionicReady;
           console.log('Conected');
+          // The router loads a screen's code only once its guard has answered; home's is
+          // evaluated meanwhile instead, while the guard's own session check is on the network.
+          void import('./home/home.page').catch(() => undefined);
           // Replacing the address too keeps the browser's own back from returning to welcome.
           void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);
         } else {
           console.log('Not conected');
+          if (welcomeHeld) {
+            welcomeHeld = false;
+            this.router.initialNavigation();
+          }
           startUpDone();
         }
       });

@@ -11,7 +11,7 @@ import { takeEarlyRequest } from '../platform/first-screen-page';
 import { platformFetch } from '../platform/http-transport';
 import { isNative } from '../platform/native';
 import { loadSettings, loadShellSettings } from '../platform/settings';
-import { startUpSettled } from './app.component';
+import { firstNavigation, startUpSettled } from './app.component';
 import { routes } from './app.routes';
 
 /**
@@ -74,7 +74,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAfterStartUp), withDisabledInitialNavigation()),
     provideAppInitializer(() => {
       const router = inject(Router);
-      setTimeout(() => router.initialNavigation());
+      setTimeout(() => firstNavigation(router));
     }),
     // The offline cache (the framework's worker), in release builds only; registered once the
     // start-up has reached its first screen, so its download of the whole app does not compete

@@ -31,6 +31,8 @@ export interface EarlyRequests {
   session?: Promise<EarlyAnswer | null>;
 }
 
+/** The files every start needs, main's module first (the build writes them in). */
+declare const FIRST_FILES: readonly string[];
 /** The home screen's files (the build writes them in): fetched once there is a session. */
 declare const HOME_FILES: readonly string[];
 /** The app's main module (the build writes it in). */
@@ -107,12 +109,12 @@ export function drawWelcome(): void {
   if (/^\/(welcome)?$/.test(location.pathname)) show('welcome');
 }
 
-function preload(rel: string, href: string, as?: string): void {
+function preload(rel: string, href: string, as?: string, priority: 'high' | 'low' = 'high'): void {
   const link = document.createElement('link');
   link.rel = rel;
   link.href = href;
   if (as) link.as = as;
-  link.setAttribute('fetchpriority', 'high');
+  link.setAttribute('fetchpriority', priority);
   document.head.appendChild(link);
 }
 
@@ -139,8 +141,12 @@ async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer |
 
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
 function signedIn(): void {
-  preload('preload', 'assets/imgs/alarm.png', 'image');
+  // The home screen's code first: the page shows its own alarm meanwhile, and the app's picture
+  // is needed only when the app's home takes over, after that code and a session check. Over
+  // the few connections a browser opens to one host, a picture asked for first would hold one
+  // of them while the code waits its turn.
   HOME_FILES.forEach((f) => preload('modulepreload', f));
+  preload('preload', 'assets/imgs/alarm.png', 'image', 'low');
   const showHome = () => {
     // Welcome first, then home, as the start-up has it: an answer quicker than the first
     // frame waits for welcome to have been on screen.
@@ -164,6 +170,11 @@ export function requestEarly(): void {
   const session = sessionAnswer(settings);
   session.catch(() => undefined);
   (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session };
+  // The app's code, asked for right after the settings: the session question, which decides
+  // between welcome and home, waits on their answer, and a browser opens only a few
+  // connections to one host. Asked for from here rather than by links in the page, the code
+  // does not count as holding back the first screen the page draws, which it does not.
+  FIRST_FILES.forEach((f) => preload('modulepreload', f));
 }
 
 /** For the app: what the page asked for as `key`, handed over once (undefined without the page's script). */

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { isNative } from './native';
 
 export type NoticePosition = 'bottom' | 'top' | 'middle';
@@ -11,9 +11,18 @@ export type NoticePosition = 'bottom' | 'top' | 'middle';
  */
 @Injectable({ providedIn: 'root' })
 export class Notice {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private toasts: Promise<ToastController> | undefined;
   /** Notices on their way to the screen, so `hideAll` also takes one that is not up yet. */
   private readonly coming = new Set<Promise<unknown>>();
+
+  /**
+   * The toast's code is fetched on first need, out of the download a screen waits for;
+   * `prepare` fetches it ahead, once a screen is usable.
+   */
+  prepare(): Promise<ToastController> {
+    return (this.toasts ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)));
+  }
 
   async show(text: string, durationMs: number, position: NoticePosition = 'bottom'): Promise<void> {
     try {
@@ -22,7 +31,9 @@ export class Notice {
         await Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: position === 'middle' ? 'center' : position });
         return;
       }
-      const shown = this.toasts.create({ message: text, duration: durationMs, position }).then((t) => t.present());
+      const shown = this.prepare()
+        .then((toasts) => toasts.create({ message: text, duration: durationMs, position }))
+        .then((t) => t.present());
       this.coming.add(shown);
       await shown.finally(() => this.coming.delete(shown));
     } catch (err) {
@@ -35,12 +46,14 @@ export class Notice {
    * toast cannot be taken back; on the web, resolves once they are gone. Never rejects.
    */
   async hideAll(): Promise<void> {
-    if (isNative()) return;
+    // No toast was ever asked for: none to take off.
+    if (isNative() || !this.toasts) return;
     try {
       await Promise.allSettled([...this.coming]);
+      const toasts = await this.toasts;
       // Bounded: a notice that will not go must not hold the message that follows back.
       for (let i = 0; i < 5; i++) {
-        const top = await this.toasts.getTop();
+        const top = await toasts.getTop();
         if (!top) return;
         await top.dismiss();
       }

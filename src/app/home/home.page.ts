@@ -5,7 +5,7 @@
 // After a delivered alert the status panel above the alarm follows it at the desk
 // (AlertProgressService); it comes back when home is entered while the alert is open.
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonicSafeString } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
