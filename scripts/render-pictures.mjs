@@ -1,6 +1,8 @@
 // Renders the app's pictures from their SVG sources in scripts/assets/ to PNG, at a multiple of
 // their display size so they stay crisp on dense screens. Run: node scripts/render-pictures.mjs
-// (uses the system chromium; no browser download).
+// (uses the system chromium; no browser download). With Debian's pngquant installed, each picture
+// is then reduced to a palette: about a third of the bytes, and the alarm is on the first screen.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +31,10 @@ try {
     );
     await page.locator('svg').screenshot({ path: join(root, p.output), omitBackground: true });
     await page.close();
-    console.log(`${p.output}: ${p.width * p.scale}x${p.height * p.scale}`);
+    const out = join(root, p.output);
+    const quantized = spawnSync('pngquant', ['--quality', '85-98', '--speed', '1', '--strip', '--force', '--output', out, out]);
+    const note = quantized.error ? ' (full colour: pngquant not installed)' : quantized.status === 0 ? ' (palette)' : ` (full colour: pngquant exit ${quantized.status})`;
+    console.log(`${p.output}: ${p.width * p.scale}x${p.height * p.scale}${note}`);
   }
 } finally {
   await browser.close();
