@@ -12,7 +12,7 @@ import { createServer } from './http/server.js';
 import { dataAnswers, securityHeaders } from './http/security.js';
 import type { Part, Settings } from './settings.js';
 import { migrate, openDeskStorage, openStorage, type Storage } from './storage/index.js';
-import { withStartupLock } from './storage/dialect.js';
+import { withStartupLock } from './storage/startup-lock.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { mailQueue, mailQueueMigration, type QueueTiming } from './mail/queue.js';
 import { accountAnswersUncached, createAuth, migrateAuth, sessionAccount, setUpAccounts, type Auth, type AuthLimits } from './accounts/index.js';

@@ -8,7 +8,7 @@ import { alertRepository, migrateAlerts } from '../src/dispatch/alerts.js';
 import { listEvents, migrateEvents } from '../src/dispatch/events.js';
 import { buildDesk, deskMigrations } from '../src/dispatch/index.js';
 import { addOperator, createOperatorAuth } from '../src/dispatch/operators.js';
-import { openSqlite } from '../src/storage/dialect.js';
+import { openSqlite } from '../src/storage/open.js';
 import { migrate, openDeskStorage, type Storage } from '../src/storage/index.js';
 import { localTree } from '../src/database/tree.js';
 import { alertBody, FORM } from './dispatch/helpers.js';

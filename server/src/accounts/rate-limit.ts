@@ -2,7 +2,8 @@
 // several server processes over one database share the count and a restart does not reset it.
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, bytewiseTextType, transact } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType } from '../storage/columns.js';
+import { transact } from '../storage/group-commit.js';
 import type { Migration } from '../storage/index.js';
 import type { Database } from '../storage/schema.js';
 

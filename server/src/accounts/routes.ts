@@ -15,7 +15,7 @@ import { profileOf, signUpWithRecord } from './sign-up.js';
 import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
 import { removePath } from '../database/tree.js';
-import { transact } from '../storage/dialect.js';
+import { transact } from '../storage/group-commit.js';
 import type { Database } from '../storage/schema.js';
 
 export interface AuthLimits {

@@ -8,7 +8,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.js';
 import { sessionTokenKey, storedToken } from './session-token.js';
-import { batched, dialectOf, runStatement } from '../storage/dialect.js';
+import { batched } from '../storage/batched.js';
+import { dialectOf } from '../storage/dialect.js';
+import { runStatement } from '../storage/statements.js';
 
 /** The value of the first cookie called `name`, decoded as the library decodes it. */
 export function cookieValue(header: string, name: string): string | null {

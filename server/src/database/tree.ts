@@ -14,7 +14,11 @@
 import type { Database } from '../storage/schema.js';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { batched, bigintType, bytewiseTextType, dialectOf, runStatement, textType, transact } from '../storage/dialect.js';
+import { batched } from '../storage/batched.js';
+import { bigintType, bytewiseTextType, textType } from '../storage/columns.js';
+import { dialectOf } from '../storage/dialect.js';
+import { transact } from '../storage/group-commit.js';
+import { runStatement } from '../storage/statements.js';
 import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';

@@ -18,7 +18,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type AlterTableBuilder, type AlterTableColumnAlteringBuilder, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
-import { bigintType, bytewiseTextType, serialPk, textType, transact } from '../storage/dialect.js';
+import { bigintType, bytewiseTextType, serialPk, textType } from '../storage/columns.js';
+import { transact } from '../storage/group-commit.js';
 import { countHit, type Limit } from '../accounts/rate-limit.js';
 import type { AlertForm } from './form.js';
 import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';

@@ -10,7 +10,7 @@ import { withoutBidiControls } from './bidi.js';
 import { appendEvent, SYSTEM_ACTOR } from './events.js';
 import type { AlertFeed } from './feed.js';
 import { supervisorEmails } from './operators.js';
-import { transact } from '../storage/dialect.js';
+import { transact } from '../storage/group-commit.js';
 import type { Database } from '../storage/schema.js';
 
 export interface EscalationDeps {

@@ -5,7 +5,7 @@
 // alert's state cannot disagree.
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
-import { bigintType, serialPk, textType } from '../storage/dialect.js';
+import { bigintType, serialPk, textType } from '../storage/columns.js';
 import type { Database, DeskAlertEventTable } from '../storage/schema.js';
 
 export const EVENT_TYPES = ['received', 'pressed', 'escalated', 'supervisor_notified', 'acknowledged', 'note', 'cancelled', 'closed'] as const;

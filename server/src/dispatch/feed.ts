@@ -7,7 +7,9 @@
 // consoles are told to reload their lists.
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
-import { batched, listen, runStatement } from '../storage/dialect.js';
+import { batched } from '../storage/batched.js';
+import { listen } from '../storage/listen.js';
+import { runStatement } from '../storage/statements.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import type { Database } from '../storage/schema.js';
 

@@ -1,7 +1,7 @@
 // One error shape for every part: { statusCode, code, message }, message in French.
 // 5xx details stay in the server log; the client gets a generic sentence.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { isUnavailable } from '../storage/dialect.js';
+import { isUnavailable } from '../storage/errors.js';
 
 export interface ErrorBody {
   statusCode: number;

@@ -9,7 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { bigintType, textType, transact } from '../storage/dialect.js';
+import { bigintType, textType } from '../storage/columns.js';
+import { transact } from '../storage/group-commit.js';
 import type { Migration } from '../storage/index.js';
 import type { Mail, Mailer } from './index.js';
 import type { Database } from '../storage/schema.js';

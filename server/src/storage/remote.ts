@@ -26,7 +26,8 @@ import {
 } from 'kysely';
 import { HttpError } from '../http/errors.js';
 import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/tree.js';
-import { cachingStatements, type Opened } from './dialect.js';
+import type { Opened } from './dialect.js';
+import { cachingStatements } from './statements.js';
 import type { Database } from './schema.js';
 
 export type Request =

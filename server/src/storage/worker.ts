@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { appendPath, readPath, setPath, updatePath, valueOfText } from '../database/tree.js';
 import { HttpError } from '../http/errors.js';
-import { openPostgres, openSqlite } from './dialect.js';
+import { openPostgres, openSqlite } from './open.js';
 import type { Reply, Request } from './remote.js';
 import type { Database } from './schema.js';
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { alertRepository, migrateAlerts } from '../../src/dispatch/alerts.js';
 import { listEvents, migrateEvents } from '../../src/dispatch/events.js';
-import { serialPk } from '../../src/storage/dialect.js';
+import { serialPk } from '../../src/storage/columns.js';
 import { loadSettings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/index.js';
 import { tempDir } from '../helpers.js';
