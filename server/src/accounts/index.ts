@@ -13,6 +13,7 @@ import { sessionLookup } from './session.js';
 export { accountAnswersUncached, DEFAULT_LIMITS, type AuthLimits, type Auth, createAuth, migrateAuth, trustedOrigins };
 export { sessionAccount } from './session.js';
 export { resetLink } from './reset-mail.js';
+export { hit, rateLimitMigration, type Limit } from './rate-limit.js';
 
 export interface Accounts {
   auth: Auth;

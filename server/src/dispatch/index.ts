@@ -14,7 +14,8 @@ import { consoleRoutes } from './console-routes.js';
 import { loadDeskSettings, type DeskSettings } from './desk-settings.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
-import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
+import { hit, rateLimitMigration } from '../accounts/index.js';
+import { migrateAlertCounts } from './alert-counter.js';
 import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
 import { relayTo } from './relay.js';
 import { userAlertRoutes } from './user-alerts.js';
@@ -25,7 +26,7 @@ import { createMailer, type Mailer } from '../mail/index.js';
 export type { AlertFeed, AlertEvent } from './feed.js';
 export type { AccountOf } from './endpoint.js';
 
-export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration];
+export const deskMigrations: Migration[] = [migrateAlerts, migrateEvents, migrateOperators, rateLimitMigration, migrateAlertCounts];
 
 export interface DeskOptions {
   feed?: AlertFeed;
@@ -50,7 +51,7 @@ export interface DeskContext {
 
 export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
   const desk = { ...loadDeskSettings(), ...options.desk };
-  const alerts = alertRepository(storage.db);
+  const alerts = alertRepository(storage.db, { countFlushMs: desk.countFlushMs });
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
     options.feed ??
