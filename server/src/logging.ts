@@ -188,15 +188,20 @@ export function createLogOutput(options: OutputOptions): LogOutput {
   const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const record = (msg: string, fields: object) => out(JSON.stringify({ level: 30, time: Date.now(), msg, ...fields }));
   let operators = false;
+  // One question at a time: alerts arriving while it is asked share its answer (and its one
+  // hint), rather than each reading the operators' table in a flood.
+  let asking = false;
   const hintWhileNoOperator = () => {
-    if (operators || !options.operatorsExist) return;
+    if (operators || asking || !options.operatorsExist) return;
+    asking = true;
     options
       .operatorsExist()
       .then((found) => {
         operators = found;
         if (!found) terminal.hint(OPERATOR_HINT);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => (asking = false));
   };
 
   if (options.form === 'json') {
