@@ -110,7 +110,9 @@ export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDE
         batch.forEach((a, i) => outcomes[i] === 'quota' && refused.set(a.owner!, (refused.get(a.owner!) ?? 0) + 1));
         return Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, [a]))[0] : outcomes[i])));
       },
-      { weight: (a) => a.rows.length, maxWeight: 4000 },
+      // One statement at a time: a user's appends all wait on the row of their figures, so the
+      // ones arriving meanwhile go into the next statement rather than queue for that row.
+      { weight: (a) => a.rows.length, maxWeight: 4000, inFlight: 1 },
     );
     byQuota.set(key, append);
   }
