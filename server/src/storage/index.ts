@@ -29,7 +29,7 @@ export type Migration = (db: Kysely<Database>, dialect: DialectName) => Promise<
 export const MAIN_FILE = 'orva.sqlite';
 export const DESK_FILE = 'desk.sqlite';
 /** The desk's tables, parents first, as they stood in the main file before it had one of its own. */
-const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle'];
+const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle', 'desk_alert_counts'];
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) {
