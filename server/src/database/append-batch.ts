@@ -85,7 +85,7 @@ async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend
     rows.map((r) => r.seq),
     rows.map((r) => r.sub),
     rows.map((r) => r.owner),
-  ]);
+  ], { planEachTime: true });
   if (result.blocked) return batch.map(() => 'blocked');
   const admitted = new Set(result.admitted);
   return batch.map((a) => (a.owner === null || admitted.has(a.owner) ? 'stored' : 'quota'));
