@@ -40,11 +40,47 @@ type Row = Selectable<DeskAlertTable>;
 
 const COLUMNS =
   'dedup_hash, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, received_at, last_pressed_at, status, uid, account_email, forwarded, client, incident_key';
-// Named, not `*`: a prepared statement must keep its result's shape when a later release adds a column.
-const RETURNED =
-  'id, dedup_hash, tel, date, nom, zone, adresse, message, received_at, status, acknowledged_by, acknowledged_at, closed_by, closed_at, ' +
-  'throttled, client, incident_key, presses, last_pressed_at, cancelled_at, close_reason, escalated_at, supervisor_notified_at, ' +
-  'latitude, longitude, accuracy, uid, account_email, forwarded, forward_status, forwarded_at';
+// Only what the database makes: the rest of the row is what was inserted (rowOf). Named, not
+// `*`, so a prepared statement keeps its result's shape when a later release adds a column.
+const RETURNED = 'id, dedup_hash';
+
+/** The stored row of a new alert: its columns as inserted, the others at their defaults. */
+function rowOf(a: NewAlert, id: number | string): Row {
+  return {
+    id: Number(id),
+    dedup_hash: a.dedup,
+    tel: a.tel,
+    date: a.date,
+    nom: a.nom,
+    zone: a.zone,
+    adresse: a.adresse,
+    message: a.message,
+    received_at: a.at,
+    status: 'new',
+    acknowledged_by: null,
+    acknowledged_at: null,
+    closed_by: null,
+    closed_at: null,
+    throttled: 0,
+    client: a.client,
+    incident_key: a.incidentKey,
+    presses: 1,
+    last_pressed_at: a.at,
+    cancelled_at: null,
+    close_reason: null,
+    escalated_at: null,
+    supervisor_notified_at: null,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    accuracy: a.accuracy,
+    uid: a.uid,
+    account_email: a.email,
+    forwarded: a.forwarded,
+    forward_status: null,
+    forwarded_at: null,
+  };
+}
+
 const NOT_KNOWN = (hash: string, key: string, since: string) =>
   `not exists (select 1 from desk_presses p where p.dedup_hash = ${hash})
    and not exists (select 1 from desk_alerts a where a.incident_key = ${key} and a.status <> 'closed' and a.cancelled_at is null and a.last_pressed_at >= ${since})`;
@@ -57,7 +93,7 @@ const SQLITE_EVENT = "insert into desk_alert_events (alert_id, type, at, actor) 
 
 /** Inserts the alert and its event within the caller's SQLite job; null when it is not new. */
 export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise<Row | null> {
-  const [row] = await runStatement<Row>(w, SQLITE_INSERT, [
+  const [inserted] = await runStatement<{ id: number }>(w, SQLITE_INSERT, [
     a.dedup,
     a.tel,
     a.date,
@@ -79,9 +115,9 @@ export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise
     a.incidentKey,
     a.openSince,
   ]);
-  if (!row) return null;
-  await runStatement(w, SQLITE_EVENT, [row.id, a.at, a.actor]);
-  return row;
+  if (!inserted) return null;
+  await runStatement(w, SQLITE_EVENT, [inserted.id, a.at, a.actor]);
+  return rowOf(a, inserted.id);
 }
 
 const PG_INSERT = `with r as (
@@ -93,7 +129,7 @@ const PG_INSERT = `with r as (
     select dedup, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, at, at, 'new', uid, email, forwarded, client, incident_key from r
     where ${NOT_KNOWN('r.dedup', 'r.incident_key', 'r.open_since')}
     on conflict (dedup_hash) do nothing returning ${RETURNED}),
-  ev as (insert into desk_alert_events (alert_id, type, at, actor) select ins.id, 'received', ins.received_at, r.actor from ins join r on r.dedup = ins.dedup_hash)
+  ev as (insert into desk_alert_events (alert_id, type, at, actor) select ins.id, 'received', r.at, r.actor from ins join r on r.dedup = ins.dedup_hash)
   select * from ins`;
 
 const FIELDS = ['dedup', 'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'latitude', 'longitude', 'accuracy', 'at', 'uid', 'email', 'forwarded', 'client', 'incidentKey', 'openSince', 'actor'] as const;
@@ -111,9 +147,12 @@ export function insertNewPostgres(db: Kysely<Database>, a: NewAlert): Promise<Ro
       const keys = new Set<string>();
       const first = (k: string | null) => k === null || (!keys.has(k) && !!keys.add(k));
       const sent = batch.filter((x) => first(`h:${x.dedup}`) && first(x.incidentKey === null ? null : `k:${x.incidentKey}`));
-      const rows = await runStatement<Row>(db, PG_INSERT, FIELDS.map((f) => sent.map((x) => x[f])));
-      const byHash = new Map(rows.map((r) => [r.dedup_hash, r]));
-      return batch.map((x) => (sent.includes(x) ? (byHash.get(x.dedup) ?? null) : null));
+      const rows = await runStatement<{ id: string; dedup_hash: string }>(db, PG_INSERT, FIELDS.map((f) => sent.map((x) => x[f])));
+      const ids = new Map(rows.map((r) => [r.dedup_hash, r.id]));
+      return batch.map((x) => {
+        const id = sent.includes(x) ? ids.get(x.dedup) : undefined;
+        return id === undefined ? null : rowOf(x, id);
+      });
     });
     inserters.set(db, insert);
   }

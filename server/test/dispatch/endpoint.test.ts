@@ -287,6 +287,17 @@ describe('incidents', () => {
   const press = (f: Partial<Record<string, string>>) =>
     inc.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody(f) });
 
+  it('tells the consoles of a new alert exactly as it is stored', async () => {
+    inc = await startDesk({ feed });
+    const positioned = alertBody({ date: '1718000000001', tel: '07 00' }) + '&latitude=43.6&longitude=3.8&accuracy=12.5';
+    for (const payload of [alertBody({ date: '1718000000000' }), positioned]) {
+      expect((await inc.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload })).statusCode).toBe(200);
+    }
+    const alerts = alertRepository(inc.storage.db);
+    expect(events.map((e) => e.type)).toEqual(['created', 'created']);
+    for (const e of events) expect(e.alert).toEqual(await alerts.get(e.alert.id));
+  });
+
   it('presses again from one phone join its open alert as one incident, each press kept; closing it ends the incident', async () => {
     inc = await startDesk({ feed });
     // The app's retry carries a new date; the person may have moved.
