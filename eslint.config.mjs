@@ -44,16 +44,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('\\.\\./', PARTS)] }] },
   },
   {
-    // The desk still counts its alerts with the accounts' limiter.
-    files: ['server/src/dispatch/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [throughIndex('\\.\\./', ['accounts'], 'index|rate-limit'), throughIndex('\\.\\./', PARTS.filter((p) => p !== 'accounts'))] },
-      ],
-    },
-  },
-  {
     files: ['server/src/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex('\\./', PARTS, 'index|admin')] }] },
   },

@@ -2,7 +2,8 @@
 // itself: `node bench/load-client.mjs JOB`, JOB being JSON
 //   { urls, method, headers, body, alertForm, connections, workers, warmupSeconds, seconds }
 // `urls` are spread over the connections in turn; `alertForm` (six fields) makes every request
-// an alert post with a date of its own, so none is taken for a repeat of another; `workers`
+// an alert post with a date and a phone number of its own, so none is taken for a repeat of
+// another nor joins another's incident; `workers`
 // spreads the connections over that many threads, for loads one thread cannot drive.
 // Prints "WARM" once the warm-up run is over (the caller starts counting the server's CPU), then
 // "RESULT {…}" with the measured run's figures.
@@ -19,7 +20,11 @@ function run(seconds) {
     process.env.ORVA_BENCH_ALERT_FORM = JSON.stringify(job.alertForm);
     request.setupRequest = fileURLToPath(new URL('./alert-request.cjs', import.meta.url));
   } else if (job.alertForm) {
-    request.setupRequest = (req) => ({ ...req, body: new URLSearchParams({ ...job.alertForm, date: String(base + n++) }).toString() });
+    // A phone number of its own too, as in alert-request.cjs: presses from one number join one incident.
+    request.setupRequest = (req) => {
+      const i = base + n++;
+      return { ...req, body: new URLSearchParams({ ...job.alertForm, tel: `06 ${i}`, date: String(i) }).toString() };
+    };
   }
   return autocannon({ url: job.urls, connections: job.connections, workers: job.workers, duration: seconds, requests: [request], timeout: 30 });
 }

@@ -184,19 +184,44 @@ export interface OutputOptions {
 export const OPERATOR_HINT =
   "Aucun opérateur pour la console : créez-en un avec ORVA_OPERATOR_PASSWORD='…' npm run admin -- operator add agent@orva.fr";
 
+/**
+ * Standard output, the lines of one turn of the event loop in one write: a flood of alerts (or of
+ * request records) costs a write per turn, not one per line, on the thread that answers them.
+ * Lines still pending when the process exits are written then.
+ */
+function stdoutByTurn(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
+  };
+}
+
 export function createLogOutput(options: OutputOptions): LogOutput {
-  const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
+  const out = options.out ?? stdoutByTurn();
   const record = (msg: string, fields: object) => out(JSON.stringify({ level: 30, time: Date.now(), msg, ...fields }));
   let operators = false;
+  // One question at a time: alerts arriving while it is asked share its answer (and its one
+  // hint), rather than each reading the operators' table in a flood.
+  let asking = false;
   const hintWhileNoOperator = () => {
-    if (operators || !options.operatorsExist) return;
+    if (operators || asking || !options.operatorsExist) return;
+    asking = true;
     options
       .operatorsExist()
       .then((found) => {
         operators = found;
         if (!found) terminal.hint(OPERATOR_HINT);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => (asking = false));
   };
 
   if (options.form === 'json') {

@@ -86,6 +86,8 @@ export interface DeskSettings {
   alertRateLimit: number;
   /** Open throttled alerts kept at most; past it, posts over the limit are only counted (ORVA_DESK_THROTTLED_CAP). */
   throttledCap: number;
+  /** How often a process writes its counts of unverified posts and reads the others', ms (ORVA_DESK_COUNT_FLUSH_MS). */
+  countFlushMs: number;
   /** Operator sign-in attempts per client address per minute (ORVA_DESK_SIGNIN_RATE_LIMIT). */
   signInRateLimit: number;
   /** Keep-alive interval of a live console stream, ms. */
@@ -155,6 +157,7 @@ export function loadDeskSettings(env: Env = process.env): DeskSettings {
   return {
     alertRateLimit: atLeastOne(env, 'ORVA_DESK_RATE_LIMIT', 30),
     throttledCap: atLeastOne(env, 'ORVA_DESK_THROTTLED_CAP', 1000),
+    countFlushMs: atLeastOne(env, 'ORVA_DESK_COUNT_FLUSH_MS', 1000),
     signInRateLimit: atLeastOne(env, 'ORVA_DESK_SIGNIN_RATE_LIMIT', 10),
     heartbeatMs: 15_000,
     sessionCheckMs: 1000,

@@ -105,6 +105,34 @@ describe('quota per user', () => {
   });
 });
 
+describe('appends arriving together', () => {
+  test('exactly those that fit the quota are stored, each other one refused, and the figures stay equal to what is stored', async () => {
+    const u = await signUp(b.app);
+    const before = await usageOf(direct.db, u.uid);
+    // Every entry is one leaf of the same size: users/<uid>/list/<20-character key>/a = "vvvvvvvvvv".
+    const size = `users/${u.uid}/list/${'k'.repeat(20)}/a`.length + JSON.stringify('v'.repeat(10)).length;
+    const fit = Math.min(QUOTA.leaves - before.leaves, Math.floor((QUOTA.bytes - before.bytes) / size));
+    const sent = fit + 6;
+    const answers = await Promise.all(Array.from({ length: sent }, () => db(b.app, 'POST', `users/${u.uid}/list`, u.cookie, { a: 'v'.repeat(10) })));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(fit);
+    for (const r of answers.filter((x) => x.statusCode !== 200)) expect(r.json()).toMatchObject({ statusCode: 413, code: 'QUOTA_EXCEEDED' });
+    expect(Object.keys((await db(b.app, 'GET', `users/${u.uid}/list`, u.cookie)).json().value)).toHaveLength(fit);
+    expect(await stored()).toEqual(await recount());
+  });
+
+  test('an append where a leaf stands at its path replaces that leaf, counted, beside others of the same moment', async () => {
+    const u = await signUp(b.app);
+    expect((await db(b.app, 'PUT', `users/${u.uid}/flat`, u.cookie, 'une valeur qui laisse la place')).statusCode).toBe(200);
+    const answers = await Promise.all([
+      db(b.app, 'POST', `users/${u.uid}/flat`, u.cookie, { a: 1 }),
+      ...Array.from({ length: 3 }, (_, i) => db(b.app, 'POST', `users/${u.uid}/list`, u.cookie, { i })),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(Object.values((await db(b.app, 'GET', `users/${u.uid}/flat`, u.cookie)).json().value)).toEqual([{ a: 1 }]);
+    expect(await stored()).toEqual(await recount());
+  });
+});
+
 describe('bounded reads', () => {
   test('a subtree past the bound is refused whole; its parts stay readable', async () => {
     // Only an operator can store this much under one user.

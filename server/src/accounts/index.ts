@@ -15,6 +15,7 @@ export { accountsSchema } from './auth.js';
 export { rateLimitMigration } from './rate-limit.js';
 export { resetLink } from './reset-mail.js';
 export { hashingAdapter, hashStoredSessions, sessionTokenKey, storedToken } from './session-token.js';
+export { hit, type Limit } from './rate-limit.js';
 
 export interface Accounts {
   auth: Auth;

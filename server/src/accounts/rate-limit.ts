@@ -48,11 +48,6 @@ export async function attempt(db: Kysely<Database>, action: string, client: stri
   return { allowed: row.hits <= limit.max, retryAt: row.windowStart + limit.windowMs };
 }
 
-/** The upsert alone, for callers that count inside a write of their own: attempts in the window so far. */
-export async function countHit(db: Kysely<Database>, action: string, client: string, limit: Limit, now = Date.now()): Promise<number> {
-  return (await countWindow(db, action, client, limit, now)).hits;
-}
-
 async function countWindow(db: Kysely<Database>, action: string, client: string, limit: Limit, now: number): Promise<{ hits: number; windowStart: number }> {
   const open = sql`rate_limit.window_start > ${now - limit.windowMs}`;
   const row = await db

@@ -14,7 +14,6 @@
 import type { Database } from '../storage/schema.js';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { batched } from '../storage/batched.js';
 import { bigintType, bytewiseTextType, textType } from '../storage/columns.js';
 import { dialectOf } from '../storage/dialect.js';
 import { transact } from '../storage/group-commit.js';
@@ -23,6 +22,7 @@ import type { Migration } from '../storage/index.js';
 import { HttpError } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey, newSeq } from './keys.js';
+import { batchAppender } from './append-batch.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -184,30 +184,7 @@ function leafRows(keys: string[], leaves: FlatLeaf[], seq: number, sub0: number)
 
 // PostgreSQL takes the rows as four arrays: one statement text whatever their number.
 const PG_INSERT = 'insert into tree_node (path, value, seq, sub) select * from unnest(?::text[], ?::text[], ?::bigint[], ?::int[])';
-// An append's one statement: leaves standing at its ancestors give way, its rows go in.
-const PG_APPEND = `with gone as (delete from tree_node where path = any(?::text[])) ${PG_INSERT}`;
 const pgColumns = (rows: Row[]) => [rows.map((r) => r.path), rows.map((r) => r.value), rows.map((r) => r.seq), rows.map((r) => r.sub)];
-
-// Appends that arrive together go out as one statement, atomic alone: one round trip and one
-// commit for all, no transaction around it. Removing every ancestor leaf of the batch at once is
-// what each append would do; none of them can be a row of the batch, whose keys are all new.
-type Append = { ancestors: string[]; rows: Row[] };
-const pgAppenders = new WeakMap<Kysely<Database>, (a: Append) => Promise<void>>();
-function pgAppender(db: Kysely<Database>) {
-  let append = pgAppenders.get(db);
-  if (!append) {
-    append = batched<Append, void>(
-      async (batch) => {
-        const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
-        await runStatement(db, PG_APPEND, [ancestors, ...pgColumns(batch.flatMap((a) => a.rows))]);
-        return batch.map(() => undefined);
-      },
-      { weight: (a) => a.rows.length, maxWeight: 4000 },
-    );
-    pgAppenders.set(db, append);
-  }
-  return append;
-}
 
 // SQLite: rows per insert statement (4 parameters each, far below its limit), and one text per
 // number of rows, prepared once.
@@ -347,11 +324,12 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   const seq = newSeq(now);
   const rows = leafRows([...keys, key], leaves, seq, 0);
   const usage = added([...keys, key], leaves, options.quota);
-  // Outside a user's subtree there are no figures to keep: on PostgreSQL the append is then one
-  // statement, sent with the others of its turn.
-  if (dialectOf(db) === 'postgres' && usage.size === 0 && !db.isTransaction) {
-    await pgAppender(db)({ ancestors, rows });
-    return key;
+  // On PostgreSQL the append is one statement with its figures, sent with the others of its turn.
+  if (dialectOf(db) === 'postgres' && !db.isTransaction) {
+    const [owner] = usage.keys();
+    const outcome = await batchAppender(db, options.quota)({ ancestors, rows, owner: owner ?? null, bytes: owner ? usage.get(owner)!.bytes : 0 });
+    if (outcome === 'quota') throw quotaExceeded();
+    if (outcome === 'stored') return key;
   }
   await transact(db, async (trx) => {
     for (const r of await removeLeaves(trx, ancestors)) count(usage, r.path, -Number(r.size), -1);

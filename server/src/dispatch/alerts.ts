@@ -19,8 +19,10 @@ import { createHash } from 'node:crypto';
 import { sql, type AlterTableBuilder, type AlterTableColumnAlteringBuilder, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { bigintType, bytewiseTextType, serialPk, textType } from '../storage/columns.js';
+import { dialectOf } from '../storage/dialect.js';
 import { transact } from '../storage/group-commit.js';
-import { countHit, type Limit } from '../accounts/rate-limit.js';
+import { alertCounter, type AlertCounter } from './alert-counter.js';
+import { insertNewPostgres, insertNewSqlite, type NewAlert } from './new-alert.js';
 import type { AlertForm } from './form.js';
 import { appendEvent, CALLER_ACTOR, USER_CANCEL_REASON, type AlertEventRecord } from './events.js';
 import type { Position } from './position.js';
@@ -235,6 +237,12 @@ export interface AlertOrigin {
   position?: Position | null;
 }
 
+/** At most `max` posts in a window of `windowMs` that opens at an address's first post. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
 /** How one post is counted: by its address, unless its sender is known (never limited). */
 export interface Intake extends AlertOrigin {
   client: string;
@@ -303,7 +311,40 @@ export interface AlertRepository {
   count(): Promise<number>;
 }
 
-export function alertRepository(db: Kysely<Database>): AlertRepository {
+/** Unverified posts of every repository over one store in this process count together. */
+const counters = new WeakMap<Kysely<Database>, AlertCounter>();
+
+/** The columns of a new alert, for the fast path (new-alert.ts). */
+function newAlert(form: AlertForm, dedup: string, now: Date, intake: Intake, key: string | null): NewAlert {
+  const at = now.toISOString();
+  const sender = intake.sender ?? null;
+  const position = intake.position ?? null;
+  return {
+    dedup,
+    ...form,
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    accuracy: position?.accuracy ?? null,
+    at,
+    uid: sender?.uid ?? null,
+    email: sender?.email ?? null,
+    forwarded: intake.relayed ? 0 : null,
+    client: intake.client,
+    incidentKey: key,
+    openSince: new Date(now.getTime() - INCIDENT_WINDOW_MS).toISOString(),
+    actor: sender?.uid ?? CALLER_ACTOR,
+  };
+}
+
+export interface AlertStoreOptions {
+  /** How often this process writes its counts of unverified posts and reads the other processes', ms. */
+  countFlushMs?: number;
+}
+
+export function alertRepository(db: Kysely<Database>, options: AlertStoreOptions = {}): AlertRepository {
+  const postgres = dialectOf(db) === 'postgres';
+  const counter = counters.get(db) ?? alertCounter(db, options.countFlushMs ?? 1000);
+  counters.set(db, counter);
   const getIn = async (w: Kysely<Database>, id: number) => {
     const row = await w.selectFrom(TABLE).selectAll().where('id', '=', id).executeTakeFirst();
     return row ? (await withPresses(w, [fromRow(row)]))[0] : null;
@@ -384,52 +425,72 @@ export function alertRepository(db: Kysely<Database>): AlertRepository {
     await appendEvent(w, { alertId, type: 'pressed', actor: sender?.uid ?? CALLER_ACTOR, at });
     return { alert: (await getIn(w, alertId))!, created: false, joined: true };
   };
+  /**
+   * Any post, as the fast path could not take it: a retry, a further press, or one past the limit.
+   * On PostgreSQL two posts racing past the cap may both be kept, which a cap can afford; on
+   * SQLite the group commit runs them one after the other.
+   */
+  const receiveAny = async (w: Kysely<Database>, form: AlertForm, dedup: string, key: string | null, intake: Intake, now: Date): Promise<Received> => {
+    const sender = intake.sender ?? null;
+    const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
+    if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
+    const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
+    if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
+    // Another press of an open incident is not another alert: it neither counts nor is limited.
+    const incident = key ? await openIncident(w, key, now) : undefined;
+    // The same alert, committed by a racing retry since the look-up above (PostgreSQL reads
+    // each statement afresh): it is that alert again, not a press.
+    if (incident?.dedup_hash === dedup) return { alert: (await getIn(w, Number(incident.id)))!, created: false };
+    if (incident) return join(w, incident, form, dedup, now, sender);
+    const own = { client: intake.client, incident_key: key };
+    if (sender) return store(w, form, dedup, now, intake, own);
+    const hits = counter.add(intake.client, intake.limit.windowMs, now.getTime());
+    if (hits <= intake.limit.max) return store(w, form, dedup, now, intake, own);
+    const open = await w
+      .selectFrom(TABLE)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('throttled', '=', 1)
+      .where('status', '<>', 'closed')
+      .executeTakeFirstOrThrow();
+    const keep = Number(open.n) < intake.throttledCap;
+    const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+    await w
+      .insertInto(THROTTLE)
+      .values({ client: intake.client, minute, posts: 1, stored: keep ? 1 : 0 })
+      .onConflict((oc) =>
+        oc.columns(['client', 'minute']).doUpdateSet({
+          posts: sql`${sql.ref(THROTTLE + '.posts')} + 1`,
+          stored: sql`${sql.ref(THROTTLE + '.stored')} + ${keep ? 1 : 0}`,
+        }),
+      )
+      .execute();
+    if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
+    if (!keep) return { alert: null, created: false };
+    return store(w, form, dedup, now, intake, { ...own, throttled: 1 });
+  };
   return {
     insert(form, { now = new Date(), ...origin } = {}) {
       return transact(db, (w) => store(w, form, alertHash(form), now, origin));
     },
-    receive(form, intake, now = new Date()) {
+    async receive(form, intake, now = new Date()) {
       const dedup = alertHash(form);
       const sender = intake.sender ?? null;
-      // On PostgreSQL two posts racing past the cap may both be kept, which a cap can afford;
-      // on SQLite the group commit runs them one after the other.
+      const key = incidentKey(form, sender?.uid);
+      // Counted at once, in this process's memory (alert-counter.ts); taken back below when the
+      // post turns out not to be a new alert.
+      const hits = sender ? 0 : counter.add(intake.client, intake.limit.windowMs, now.getTime());
+      const fresh = sender !== null || hits <= intake.limit.max ? newAlert(form, dedup, now, intake, key) : null;
+      if (fresh && postgres) {
+        const row = await insertNewPostgres(db, fresh);
+        if (row) return { alert: fromRow(row), created: true };
+      }
       return transact(db, async (w): Promise<Received> => {
-        const already = await w.selectFrom(TABLE).selectAll().where('dedup_hash', '=', dedup).executeTakeFirst();
-        if (already) return { alert: (await withPresses(w, [fromRow(already)]))[0], created: false };
-        const pressed = await w.selectFrom(PRESSES).select('alert_id').where('dedup_hash', '=', dedup).executeTakeFirst();
-        if (pressed) return { alert: (await getIn(w, Number(pressed.alert_id)))!, created: false };
-        const key = incidentKey(form, sender?.uid);
-        // Another press of an open incident is not another alert: it neither counts nor is limited.
-        const incident = key ? await openIncident(w, key, now) : undefined;
-        // The same alert, committed by a racing retry since the look-up above (PostgreSQL reads
-        // each statement afresh): it is that alert again, not a second press.
-        if (incident?.dedup_hash === dedup) return { alert: (await getIn(w, Number(incident.id)))!, created: false };
-        if (incident) return join(w, incident, form, dedup, now, sender);
-        const own = { client: intake.client, incident_key: key };
-        if (sender) return store(w, form, dedup, now, intake, own);
-        const hits = await countHit(w, 'deskAlert', intake.client, intake.limit, now.getTime());
-        if (hits <= intake.limit.max) return store(w, form, dedup, now, intake, own);
-        const open = await w
-          .selectFrom(TABLE)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('throttled', '=', 1)
-          .where('status', '<>', 'closed')
-          .executeTakeFirstOrThrow();
-        const keep = Number(open.n) < intake.throttledCap;
-        const minute = Math.floor(now.getTime() / 60_000) * 60_000;
-        await w
-          .insertInto(THROTTLE)
-          .values({ client: intake.client, minute, posts: 1, stored: keep ? 1 : 0 })
-          .onConflict((oc) =>
-            oc.columns(['client', 'minute']).doUpdateSet({
-              posts: sql`${sql.ref(THROTTLE + '.posts')} + 1`,
-              stored: sql`${sql.ref(THROTTLE + '.stored')} + ${keep ? 1 : 0}`,
-            }),
-          )
-          .execute();
-        if (Math.random() < 0.01) await w.deleteFrom(THROTTLE).where('minute', '<', minute - 24 * 3600_000).execute();
-        if (!keep) return { alert: null, created: false };
-        return store(w, form, dedup, now, intake, { ...own, throttled: 1 });
+        if (fresh && !postgres) {
+          const row = await insertNewSqlite(w, fresh);
+          if (row) return { alert: fromRow(row), created: true };
+        }
+        if (!sender) counter.remove(intake.client);
+        return receiveAny(w, form, dedup, key, intake, now);
       });
     },
     async throttleCounts(since, limit) {

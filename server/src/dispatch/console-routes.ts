@@ -6,14 +6,13 @@
 import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Limit } from '../accounts/rate-limit.js';
 import { openEventStream } from '../http/event-stream.js';
 import { HttpError } from '../http/errors.js';
 import { changesSomething, copySetCookies, fetchHeaders, fromForeignOrigin } from '../http/headers.js';
 import { CONSOLE_HELMET } from '../http/security.js';
 import type { DialectName } from '../storage/index.js';
 import { neighbourhoods } from '../geocoding/index.js';
-import { STATUSES, type AlertRepository, type AlertStatus, type StoredAlert } from './alerts.js';
+import { STATUSES, type AlertRepository, type AlertStatus, type Limit, type StoredAlert } from './alerts.js';
 import { CLOSE_REASONS, listEvents, NOTE_MAX } from './events.js';
 import type { AlertEvent, AlertFeed } from './feed.js';
 import { liveSessionTokens, roleOf, type OperatorAuth, type OperatorRole } from './operators.js';

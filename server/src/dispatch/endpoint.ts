@@ -126,10 +126,11 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
     if (created) {
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified, throttled: alert.throttled }, 'alert stored');
       terminal().alert({ zone: alert.zone, name: alert.nom });
-      await deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+      // Committed already: the answer does not wait for the consoles to be told.
+      void deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     } else if (received.joined) {
       req.log.info({ alertId: alert.id, presses: alert.presses }, 'alert pressed again');
-      await deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+      void deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     }
     if (deps.relay && alert.forwarded !== true && !(await forward(req, alert, sixFieldsAsReceived(body), contentType))) {
       throw new HttpError(502, 'NOT_DELIVERED', "L'alerte est enregistrée mais la centrale ne l'a pas reçue, veuillez réessayer.");

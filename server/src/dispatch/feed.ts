@@ -47,6 +47,8 @@ function localFanOut() {
     };
   return {
     emit: (e: AlertEvent) => emitter.emit('alert', e),
+    /** Whether anyone here listens: a process without consoles need not read what it is sent. */
+    heard: () => emitter.listenerCount('alert') > 0,
     reload: () => emitter.emit('reload'),
     subscribe(listener: (event: AlertEvent) => void, onReload?: () => void) {
       const safe = guarded(listener);
@@ -89,6 +91,7 @@ export function sharedFeed(
   // Notifications are handled one after the other, so a console sees "created" before "updated".
   let chain = Promise.resolve();
   const receive = (payload: string) => {
+    if (!local.heard()) return;
     chain = chain.then(async () => {
       try {
         const wire = JSON.parse(payload) as Wire;

@@ -14,7 +14,8 @@ import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.j
 import { consoleRoutes } from './console-routes.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
 import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
-import { hit, rateLimitMigration } from '../accounts/rate-limit.js';
+import { hit, rateLimitMigration } from '../accounts/index.js';
+import { migrateAlertCounts } from './alert-counter.js';
 import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
 import { relayTo } from './relay.js';
 import { userAlertRoutes } from './user-alerts.js';
@@ -41,6 +42,8 @@ export const deskMigrations: MigrationSet = {
     '0002_press_alert_id_bigint': async (db, dialect) => {
       if (dialect === 'postgres') await sql`alter table desk_presses alter column alert_id type bigint`.execute(db);
     },
+    // Counts of unverified posts per address, written by each process every interval.
+    '0003_alert_counts': migrateAlertCounts,
   },
 };
 
@@ -67,7 +70,7 @@ export interface DeskContext {
 
 export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
   const desk = { ...settings.desk, ...options.desk };
-  const alerts = alertRepository(storage.db);
+  const alerts = alertRepository(storage.db, { countFlushMs: desk.countFlushMs });
   // Several processes over PostgreSQL share live updates through the database.
   const feed =
     options.feed ??

@@ -7,8 +7,22 @@ import { isUnavailable } from './errors.js';
  * write, committed). A batch that fails for any reason but the database being away is tried
  * again one item at a time, so a bad item fails alone. Items heavier than `maxWeight` go alone.
  */
-export function batched<I, R>(run: (items: I[]) => Promise<R[]>, options: { maxItems?: number; weight?: (item: I) => number; maxWeight?: number } = {}): (item: I) => Promise<R> {
-  const { maxItems = 128, weight = () => 1, maxWeight = Infinity } = options;
+export function batched<I, R>(
+  run: (items: I[]) => Promise<R[]>,
+  options: {
+    maxItems?: number;
+    weight?: (item: I) => number;
+    maxWeight?: number;
+    /**
+     * Batches sent at once at most; items arriving meanwhile wait and go out together once one
+     * is done. For writes that all wait on one row's lock: they would only queue behind each
+     * other in the database, one commit each; held here they share the next commit.
+     */
+    inFlight?: number;
+  } = {},
+): (item: I) => Promise<R> {
+  const { maxItems = 128, weight = () => 1, maxWeight = Infinity, inFlight = Infinity } = options;
+  let sending = 0;
   interface Waiting {
     item: I;
     resolve(r: R): void;
@@ -16,15 +30,22 @@ export function batched<I, R>(run: (items: I[]) => Promise<R[]>, options: { maxI
   }
   let queue: Waiting[] = [];
   const send = async (jobs: Waiting[]) => {
+    sending++;
     try {
       const results = await run(jobs.map((j) => j.item));
       jobs.forEach((j, i) => j.resolve(results[i]));
     } catch (err) {
       if (jobs.length === 1 || isUnavailable(err)) return void jobs.forEach((j) => j.reject(err));
       await Promise.all(jobs.map((j) => run([j.item]).then((r) => j.resolve(r[0]), (e) => j.reject(e))));
+    } finally {
+      sending--;
+      if (queue.length > 0 && !scheduled) flush();
     }
   };
+  let scheduled = false;
   const flush = () => {
+    scheduled = false;
+    if (sending >= inFlight) return;
     const jobs = queue;
     queue = [];
     let batch: Waiting[] = [];
@@ -44,7 +65,10 @@ export function batched<I, R>(run: (items: I[]) => Promise<R[]>, options: { maxI
   return (item) =>
     new Promise<R>((resolve, reject) => {
       // One turn of the event loop lets the requests that arrived together join.
-      if (queue.length === 0) setImmediate(flush);
+      if (queue.length === 0 && sending < inFlight) {
+        scheduled = true;
+        setImmediate(flush);
+      }
       queue.push({ item, resolve, reject });
     });
 }

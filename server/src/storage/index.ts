@@ -31,7 +31,7 @@ export const DESK_FILE = 'desk.sqlite';
  * The desk's tables, parents first, as they stood in the main file before it had one of its own,
  * and the record of its migrations, which goes with them.
  */
-const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle', 'desk_migration', 'desk_migration_lock'];
+const DESK_TABLES = ['desk_operator', 'desk_account', 'desk_session', 'desk_verification', 'desk_alerts', 'desk_alert_events', 'desk_presses', 'desk_throttle', 'desk_alert_counts', 'desk_migration', 'desk_migration_lock'];
 
 export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) {

@@ -102,6 +102,14 @@ export interface DeskPressTable {
 }
 
 /** Alerts posted past the limit, per client and minute, and how many of them were kept. */
+/** Unverified alert posts per address, as each process last wrote its own window of them. */
+export interface DeskAlertCountTable {
+  client: string;
+  process: string;
+  window_start: Int8;
+  hits: number;
+}
+
 export interface DeskThrottleTable {
   client: string;
   minute: Int8;
@@ -177,6 +185,7 @@ export interface Database {
   desk_alert_events: DeskAlertEventTable;
   desk_presses: DeskPressTable;
   desk_throttle: DeskThrottleTable;
+  desk_alert_counts: DeskAlertCountTable;
   user: AuthUserTable;
   session: AuthSessionTable;
   account: AuthAccountTable;

@@ -31,8 +31,16 @@ const texts = new Map<string, Text>();
  * its text. On PostgreSQL, through a handle opened here, it is a named prepared statement, parsed
  * and planned once per connection; through a transaction's handle it runs on that connection.
  * Texts are a fixed set written in the code: sizes vary through arrays, never through the text.
+ * `planEachTime` (PostgreSQL): planned with its values at every run rather than once per
+ * connection, for statements that look rows up in tables growing from empty: a plan made while a
+ * table was nearly empty scans it whole, and is kept until the table's statistics are renewed.
  */
-export async function runStatement<R = Record<string, unknown>>(db: Kysely<Database>, text: string, params: readonly unknown[]): Promise<R[]> {
+export async function runStatement<R = Record<string, unknown>>(
+  db: Kysely<Database>,
+  text: string,
+  params: readonly unknown[],
+  options: { planEachTime?: boolean } = {},
+): Promise<R[]> {
   if (dialectOf(db) === 'sqlite') {
     // Straight to the connection, without the driver's queue, when nothing else can be using it:
     // the group commit's handle within its own transaction, or a read-only statement while no
@@ -55,7 +63,7 @@ export async function runStatement<R = Record<string, unknown>>(db: Kysely<Datab
     texts.set(text, t);
   }
   const pool = pools.get(db);
-  if (pool) return (await pool.query({ name: t.name, text: t.pg, values: params as unknown[] })).rows;
+  if (pool) return (await pool.query(options.planEachTime ? { text: t.pg, values: params as unknown[] } : { name: t.name, text: t.pg, values: params as unknown[] })).rows;
   return (await db.executeQuery<R>(CompiledQuery.raw(t.pg, params as unknown[]))).rows;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alertCounter, type AlertCounter } from '../../src/dispatch/alert-counter.js';
 import { alertRepository } from '../../src/dispatch/alerts.js';
 import type { AlertEvent, AlertFeed } from '../../src/dispatch/index.js';
 import { alertBody, FORM, signIn, startDesk, storedCount, type TestDesk } from './helpers.js';
@@ -237,6 +238,30 @@ describe('alert endpoint rate limit', () => {
     expect((await rows()).map((r) => Number(r['throttled']))).toEqual([0]);
   });
 
+  it('adds the posts other processes counted, once they wrote them and this one read them; a restarted process keeps them', async () => {
+    limited = await startDesk();
+    // Each counter is one process's: its own rows, its own windows.
+    const [one, two] = [alertCounter(limited.storage.db, 60_000), alertCounter(limited.storage.db, 60_000)];
+    const add = (c: AlertCounter, client = '10.4.4.4') => c.add(client, 60_000, Date.now());
+    expect([add(one), add(one), add(one)]).toEqual([1, 2, 3]);
+    await one.flush();
+    // Not read yet: the other process's posts show at this one's next write.
+    expect(add(two)).toBe(1);
+    await two.flush();
+    expect(add(two)).toBe(5);
+    expect(add(two, '10.4.4.5')).toBe(1);
+    await two.flush();
+    const restarted = alertCounter(limited.storage.db, 60_000);
+    add(restarted);
+    await restarted.flush();
+    expect(add(restarted)).toBe(2 + 3 + 2);
+    // A count taken back is written too.
+    one.remove('10.4.4.4');
+    await one.flush();
+    await restarted.flush();
+    expect(add(restarted)).toBe(3 + 2 + 2);
+  });
+
   it('does not count a retry of an alert already stored', async () => {
     limited = await startDesk({ desk: { alertRateLimit: 2 } });
     for (let i = 0; i < 4; i++) expect((await from('10.3.3.3', alertBody({ date: '1' }))).statusCode).toBe(200);
@@ -261,6 +286,17 @@ describe('incidents', () => {
   };
   const press = (f: Partial<Record<string, string>>) =>
     inc.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody(f) });
+
+  it('tells the consoles of a new alert exactly as it is stored', async () => {
+    inc = await startDesk({ feed });
+    const positioned = alertBody({ date: '1718000000001', tel: '07 00' }) + '&latitude=43.6&longitude=3.8&accuracy=12.5';
+    for (const payload of [alertBody({ date: '1718000000000' }), positioned]) {
+      expect((await inc.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload })).statusCode).toBe(200);
+    }
+    const alerts = alertRepository(inc.storage.db);
+    expect(events.map((e) => e.type)).toEqual(['created', 'created']);
+    for (const e of events) expect(e.alert).toEqual(await alerts.get(e.alert.id));
+  });
 
   it('presses again from one phone join its open alert as one incident, each press kept; closing it ends the incident', async () => {
     inc = await startDesk({ feed });

@@ -1,0 +1,120 @@
+// Appends on PostgreSQL that arrive together go out as one statement, atomic alone: one round
+// trip and one commit for all, no transaction around it. Their owners' figures are updated in
+// the same statement, once per owner with the sum of that owner's appends, so a user appending
+// fast waits on the row of their figures once per batch, not once per append. The quota holds
+// exactly: an owner's appends go in only if the figures plus all of them stay within it; when
+// they do not, each of them is tried again alone, so those that fit still go in.
+// A batch finding a leaf where one of its ancestors should be (rare: a value replaced by an
+// object) changes nothing and hands its appends to the transaction that removes that leaf and
+// counts what it took.
+import type { Kysely } from 'kysely';
+import { batched } from '../storage/batched.js';
+import { runStatement } from '../storage/statements.js';
+import type { Database } from '../storage/schema.js';
+
+export interface BatchRow {
+  path: string;
+  value: string;
+  seq: number;
+  sub: number;
+}
+
+export interface BatchAppend {
+  ancestors: string[];
+  rows: BatchRow[];
+  /** Whose figures the rows count in (null: outside any user's subtree), and what they add. */
+  owner: string | null;
+  bytes: number;
+}
+
+/** Bounds of each owner's figures. */
+export interface BatchQuota {
+  bytes: number;
+  leaves: number;
+}
+
+/** What became of one append: stored, refused by the quota, or to be written another way. */
+export type BatchOutcome = 'stored' | 'quota' | 'blocked';
+
+// Within bigint, far past any quota: the bound of appends made without one.
+const UNBOUNDED: BatchQuota = { bytes: Number.MAX_SAFE_INTEGER, leaves: Number.MAX_SAFE_INTEGER };
+
+// Rows and figures change only when no ancestor is a leaf; an owner's rows only once its figures
+// took them within the bounds.
+const APPEND = `with blocked as (select exists (select 1 from tree_node where path = any(?::text[])) as b),
+up as (
+  insert into tree_usage (owner, bytes, leaves)
+  select d.owner, d.bytes, d.leaves from unnest(?::text[], ?::bigint[], ?::bigint[]) as d(owner, bytes, leaves), blocked
+  where not blocked.b and d.bytes <= ?::bigint and d.leaves <= ?::bigint
+  order by d.owner
+  on conflict (owner) do update set bytes = tree_usage.bytes + excluded.bytes, leaves = tree_usage.leaves + excluded.leaves
+  where tree_usage.bytes + excluded.bytes <= ?::bigint and tree_usage.leaves + excluded.leaves <= ?::bigint
+  returning owner),
+ins as (
+  insert into tree_node (path, value, seq, sub)
+  select r.path, r.value, r.seq, r.sub
+  from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
+  where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
+select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+
+async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend[]): Promise<BatchOutcome[]> {
+  const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
+  // One sum per owner, in a fixed order: batches on several connections take the figures' rows
+  // in the same order and never wait on each other in a circle.
+  const sums = new Map<string, { bytes: number; leaves: number }>();
+  for (const a of batch) {
+    if (a.owner === null) continue;
+    const s = sums.get(a.owner) ?? { bytes: 0, leaves: 0 };
+    s.bytes += a.bytes;
+    s.leaves += a.rows.length;
+    sums.set(a.owner, s);
+  }
+  const owners = [...sums.keys()].sort();
+  const rows = batch.flatMap((a) => a.rows.map((r) => ({ ...r, owner: a.owner })));
+  const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, APPEND, [
+    ancestors,
+    owners,
+    owners.map((o) => sums.get(o)!.bytes),
+    owners.map((o) => sums.get(o)!.leaves),
+    quota.bytes,
+    quota.leaves,
+    quota.bytes,
+    quota.leaves,
+    rows.map((r) => r.path),
+    rows.map((r) => r.value),
+    rows.map((r) => r.seq),
+    rows.map((r) => r.sub),
+    rows.map((r) => r.owner),
+  ], { planEachTime: true });
+  if (result.blocked) return batch.map(() => 'blocked');
+  const admitted = new Set(result.admitted);
+  return batch.map((a) => (a.owner === null || admitted.has(a.owner) ? 'stored' : 'quota'));
+}
+
+type Appender = (a: BatchAppend) => Promise<BatchOutcome>;
+const appenders = new WeakMap<Kysely<Database>, Map<string, Appender>>();
+
+/** The batching appender of a PostgreSQL handle (not a transaction's), for appends held to `quota`. */
+export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDED): Appender {
+  let byQuota = appenders.get(db);
+  if (!byQuota) appenders.set(db, (byQuota = new Map()));
+  const bound = { bytes: Math.min(quota.bytes, UNBOUNDED.bytes), leaves: Math.min(quota.leaves, UNBOUNDED.leaves) };
+  const key = `${bound.bytes}/${bound.leaves}`;
+  let append = byQuota.get(key);
+  if (!append) {
+    append = batched<BatchAppend, BatchOutcome>(
+      async (batch) => {
+        const outcomes = await write(db, bound, batch);
+        // An owner whose appends together pass the quota: each alone, so those that fit go in.
+        const refused = new Map<string, number>();
+        batch.forEach((a, i) => outcomes[i] === 'quota' && refused.set(a.owner!, (refused.get(a.owner!) ?? 0) + 1));
+        return Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, [a]))[0] : outcomes[i])));
+      },
+      // One statement at a time: a user's appends all wait on the row of their figures, so the
+      // ones arriving meanwhile go into the next statement rather than queue for that row.
+      { weight: (a) => a.rows.length, maxWeight: 4000, inFlight: 1 },
+    );
+    byQuota.set(key, append);
+  }
+  return append;
+}

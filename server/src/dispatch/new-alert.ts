@@ -1,0 +1,160 @@
+// The common case of an alert post, a new alert, as fixed statements: the alert goes in unless it
+// is a retry of one already stored (same hash, as an alert or as a press) or a further press of
+// its sender's open incident, and its "received" event with it. Anything else (a retry, a press
+// to join, a post past its address's limit) is left to the full path in alerts.ts, which finds
+// nothing inserted here.
+// On SQLite both statements are prepared once and run in the caller's group-commit job. On
+// PostgreSQL the posts that arrive together are one statement, with their events in it: one
+// round trip and one commit for all, no transaction around it.
+import type { Kysely, Selectable } from 'kysely';
+import { batched } from '../storage/batched.js';
+import { runStatement } from '../storage/statements.js';
+import type { Database, DeskAlertTable } from '../storage/schema.js';
+
+export interface NewAlert {
+  dedup: string;
+  tel: string;
+  date: string;
+  nom: string;
+  zone: string;
+  adresse: string;
+  message: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  /** Arrival, ISO 8601. */
+  at: string;
+  uid: string | null;
+  email: string | null;
+  /** 0 when it is to be relayed, null otherwise. */
+  forwarded: number | null;
+  client: string;
+  incidentKey: string | null;
+  /** Presses of the incident since then are joined to it: arrival less the incident window. */
+  openSince: string;
+  /** The event's actor. */
+  actor: string;
+}
+
+type Row = Selectable<DeskAlertTable>;
+
+const COLUMNS =
+  'dedup_hash, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, received_at, last_pressed_at, status, uid, account_email, forwarded, client, incident_key';
+// Only what the database makes: the rest of the row is what was inserted (rowOf). Named, not
+// `*`, so a prepared statement keeps its result's shape when a later release adds a column.
+const RETURNED = 'id, dedup_hash';
+
+/** The stored row of a new alert: its columns as inserted, the others at their defaults. */
+function rowOf(a: NewAlert, id: number | string): Row {
+  return {
+    id: Number(id),
+    dedup_hash: a.dedup,
+    tel: a.tel,
+    date: a.date,
+    nom: a.nom,
+    zone: a.zone,
+    adresse: a.adresse,
+    message: a.message,
+    received_at: a.at,
+    status: 'new',
+    acknowledged_by: null,
+    acknowledged_at: null,
+    closed_by: null,
+    closed_at: null,
+    throttled: 0,
+    client: a.client,
+    incident_key: a.incidentKey,
+    presses: 1,
+    last_pressed_at: a.at,
+    cancelled_at: null,
+    close_reason: null,
+    escalated_at: null,
+    supervisor_notified_at: null,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    accuracy: a.accuracy,
+    uid: a.uid,
+    account_email: a.email,
+    forwarded: a.forwarded,
+    forward_status: null,
+    forwarded_at: null,
+  };
+}
+
+const NOT_KNOWN = (hash: string, key: string, since: string) =>
+  `not exists (select 1 from desk_presses p where p.dedup_hash = ${hash})
+   and not exists (select 1 from desk_alerts a where a.incident_key = ${key} and a.status <> 'closed' and a.cancelled_at is null and a.last_pressed_at >= ${since})`;
+
+const SQLITE_INSERT = `insert into desk_alerts (${COLUMNS})
+  select ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'new', ?, ?, ?, ?, ?
+  where ${NOT_KNOWN('?', '?', '?')}
+  on conflict (dedup_hash) do nothing returning ${RETURNED}`;
+const SQLITE_EVENT = "insert into desk_alert_events (alert_id, type, at, actor) values (?, 'received', ?, ?)";
+
+/** Inserts the alert and its event within the caller's SQLite job; null when it is not new. */
+export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise<Row | null> {
+  const [inserted] = await runStatement<{ id: number }>(w, SQLITE_INSERT, [
+    a.dedup,
+    a.tel,
+    a.date,
+    a.nom,
+    a.zone,
+    a.adresse,
+    a.message,
+    a.latitude,
+    a.longitude,
+    a.accuracy,
+    a.at,
+    a.at,
+    a.uid,
+    a.email,
+    a.forwarded,
+    a.client,
+    a.incidentKey,
+    a.dedup,
+    a.incidentKey,
+    a.openSince,
+  ]);
+  if (!inserted) return null;
+  await runStatement(w, SQLITE_EVENT, [inserted.id, a.at, a.actor]);
+  return rowOf(a, inserted.id);
+}
+
+const PG_INSERT = `with r as (
+    select * from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[], ?::float8[],
+      ?::text[], ?::text[], ?::text[], ?::int[], ?::text[], ?::text[], ?::text[], ?::text[])
+      as r(dedup, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, at, uid, email, forwarded, client, incident_key, open_since, actor)),
+  ins as (
+    insert into desk_alerts (${COLUMNS})
+    select dedup, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, at, at, 'new', uid, email, forwarded, client, incident_key from r
+    where ${NOT_KNOWN('r.dedup', 'r.incident_key', 'r.open_since')}
+    on conflict (dedup_hash) do nothing returning ${RETURNED}),
+  ev as (insert into desk_alert_events (alert_id, type, at, actor) select ins.id, 'received', r.at, r.actor from ins join r on r.dedup = ins.dedup_hash)
+  select * from ins`;
+
+const FIELDS = ['dedup', 'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'latitude', 'longitude', 'accuracy', 'at', 'uid', 'email', 'forwarded', 'client', 'incidentKey', 'openSince', 'actor'] as const;
+
+const inserters = new WeakMap<Kysely<Database>, (a: NewAlert) => Promise<Row | null>>();
+
+/** Inserts the alert and its event on PostgreSQL, with the others of its turn; null when it is not new. */
+export function insertNewPostgres(db: Kysely<Database>, a: NewAlert): Promise<Row | null> {
+  let insert = inserters.get(db);
+  if (!insert) {
+    insert = batched<NewAlert, Row | null>(async (batch) => {
+      // Two presses of one incident in one statement would both be new: the second one waits for
+      // the full path, which joins it to the first.
+      // A retry in the same turn as its original is answered by the full path likewise.
+      const keys = new Set<string>();
+      const first = (k: string | null) => k === null || (!keys.has(k) && !!keys.add(k));
+      const sent = batch.filter((x) => first(`h:${x.dedup}`) && first(x.incidentKey === null ? null : `k:${x.incidentKey}`));
+      const rows = await runStatement<{ id: string; dedup_hash: string }>(db, PG_INSERT, FIELDS.map((f) => sent.map((x) => x[f])));
+      const ids = new Map(rows.map((r) => [r.dedup_hash, r.id]));
+      return batch.map((x) => {
+        const id = sent.includes(x) ? ids.get(x.dedup) : undefined;
+        return id === undefined ? null : rowOf(x, id);
+      });
+    });
+    inserters.set(db, insert);
+  }
+  return insert(a);
+}
