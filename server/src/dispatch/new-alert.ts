@@ -10,15 +10,10 @@ import type { Kysely, Selectable } from 'kysely';
 import { batched } from '../storage/batched.js';
 import { runStatement } from '../storage/statements.js';
 import type { Database, DeskAlertTable } from '../storage/schema.js';
+import type { AlertForm } from './form.js';
 
-export interface NewAlert {
+export interface NewAlert extends AlertForm {
   dedup: string;
-  tel: string;
-  date: string;
-  nom: string;
-  zone: string;
-  adresse: string;
-  message: string;
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;
