@@ -24,6 +24,9 @@ import { createDatabase } from './pg.js';
 import { pgAdminUrl, storageName } from './storage.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'release-db');
+// Every migration of each set, in order: all of them run on a database made by the release.
+const MAIN = Object.keys(mainMigrations.migrations);
+const DESK = Object.keys(deskMigrations.migrations);
 const world = JSON.parse(readFileSync(join(FIXTURES, 'world.json'), 'utf8'));
 const MIGRATION_TABLES = ['orva_migration', 'orva_migration_lock', 'desk_migration', 'desk_migration_lock'];
 
@@ -121,16 +124,19 @@ describe(`a database made by the release before versioned migrations (${storageN
 
     const pressKey = (dbs: Kysely<Database>[]) => sql<{ t: string }>`select data_type as t from information_schema.columns where table_name = 'desk_presses' and column_name = 'alert_id'`.execute(dbs[0]);
     if (storageName() === 'postgres') expect((await withRaw(at, pressKey)).rows).toEqual([{ t: 'integer' }]);
-    expect(await migrateBoth(at)).toEqual(['0001_baseline', '0001_baseline', '0002_press_alert_id_bigint']);
+    expect(await migrateBoth(at)).toEqual([...MAIN, ...DESK]);
     if (storageName() === 'postgres') expect((await withRaw(at, pressKey)).rows).toEqual([{ t: 'bigint' }]);
-    expect(await withRaw(at, everyRow)).toEqual(before);
+    // Every table of the release keeps its rows; a table a later migration adds starts empty.
+    const after = await withRaw(at, everyRow);
+    expect(Object.fromEntries(Object.keys(before).map((k) => [k, after[k]]))).toEqual(before);
+    expect(Object.entries(after).filter(([k, rows]) => !(k in before) && rows.length > 0)).toEqual([]);
     const fresh = await place();
     await migrateBoth(fresh);
     expect(await withRaw(at, schemaOf)).toEqual(await withRaw(fresh, schemaOf));
 
     // Run again: nothing to do, nothing changed.
     expect(await migrateBoth(at)).toEqual([]);
-    expect(await withRaw(at, everyRow)).toEqual(before);
+    expect(await withRaw(at, everyRow)).toEqual(after);
 
     const settings = testSettings(at.dataDir, { databaseUrl: at.databaseUrl, authSecret: world.authSecret });
     const stack = await buildStack(settings);
@@ -172,11 +178,11 @@ describe(`a database made by the release before versioned migrations (${storageN
     const ran = outs.map((o) => JSON.parse(o.stdout) as string[]);
     // One process ran each set; the other found it done (on PostgreSQL the sets share a lock, so
     // the desk's set may fall to either).
-    expect(ran.flat().sort()).toEqual(['0001_baseline', '0001_baseline', '0002_press_alert_id_bigint', '9999_slow', '9999_slow']);
+    expect(ran.flat().sort()).toEqual([...MAIN, ...DESK, '9999_slow', '9999_slow'].sort());
     await withRaw(at, async ([main, desk]) => {
       for (const [db, table, names] of [
-        [main, 'orva_migration', ['0001_baseline', '9999_slow']],
-        [desk ?? main, 'desk_migration', ['0001_baseline', '0002_press_alert_id_bigint', '9999_slow']],
+        [main, 'orva_migration', [...MAIN, '9999_slow']],
+        [desk ?? main, 'desk_migration', [...DESK, '9999_slow']],
       ] as const) {
         const rows = (await sql<{ name: string }>`select name from ${sql.table(table)} order by name`.execute(db)).rows;
         expect(rows.map((r) => r.name)).toEqual(names);
