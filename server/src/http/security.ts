@@ -5,10 +5,14 @@
 // answers the data policy, the reset pages theirs, the console's pages theirs. Scripts never run
 // from inline code that is not listed, nor through eval. Styles may be inline: the screen
 // framework injects its own.
-import helmet from '@fastify/helmet';
+// The route option `helmet` and its type come from @fastify/helmet; the headers are helmet's own,
+// its middleware made once per policy rather than on every request.
+import type {} from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Record<string, Iterable<string> | ((req: unknown, res: unknown) => string)[]>;
 
@@ -59,8 +63,45 @@ export const CONSOLE_HELMET = policy({
  * their `helmet` option.
  */
 export async function securityHeaders(app: FastifyInstance, defaultPolicy: ReturnType<typeof policy> = DATA_POLICY): Promise<void> {
-  await app.register(helmet, { ...EVERYWHERE, ...defaultPolicy });
+  await app.register(headersPlugin, { ...EVERYWHERE, ...defaultPolicy } as HelmetOptions);
 }
+
+type Middleware = ReturnType<typeof helmet>;
+const failed = (err?: unknown) => {
+  if (err) throw err;
+};
+
+/**
+ * What @fastify/helmet does, without building helmet's middleware again for every request: a
+ * route's `helmet` option (moved into its config) is merged over the origin's options once, and
+ * `false` sends none of these headers.
+ */
+const headersPlugin = fp<HelmetOptions>(
+  async (app, options) => {
+    const base = helmet(options);
+    const perRoute = new WeakMap<object, Middleware | null>();
+    app.addHook('onRoute', (route: RouteOptions & { helmet?: unknown }) => {
+      if (route.helmet === undefined) return;
+      if (route.helmet !== false && typeof route.helmet !== 'object') throw new Error('Unknown value for route helmet configuration');
+      route.config = Object.assign(route.config ?? Object.create(null), { helmet: route.helmet === false ? { skipRoute: true } : route.helmet });
+    });
+    app.addHook('onRequest', (req, reply, done) => {
+      const own = (req.routeOptions.config as { helmet?: object }).helmet;
+      let mw: Middleware | null | undefined = base;
+      if (own !== undefined) {
+        mw = perRoute.get(own);
+        if (mw === undefined) {
+          const { skipRoute, enableCSPNonces: _, ...rest } = own as { skipRoute?: boolean; enableCSPNonces?: boolean };
+          mw = skipRoute ? null : helmet({ ...options, ...rest } as HelmetOptions);
+          perRoute.set(own, mw);
+        }
+      }
+      if (mw) mw(req.raw, reply.raw, failed);
+      done();
+    });
+  },
+  { fastify: '5.x', name: 'orva-security-headers' },
+);
 
 /**
  * Routes added in `scope` answer data: they take the data policy unless they name their own.
