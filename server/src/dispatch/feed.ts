@@ -77,9 +77,29 @@ export const FEED_CHANNEL = 'orva_desk_alerts';
 /** PostgreSQL refuses payloads of 8000 bytes and more. */
 const MAX_PAYLOAD = 7900;
 
+const NOTIFY_ONE = 'select pg_notify(?, ?)';
 const NOTIFY_EACH = 'select pg_notify(?, p) from unnest(?::text[]) as p';
 
 type Wire = AlertEvent | { type: AlertEvent['type']; id: number };
+
+/** Events (JSON texts of at most MAX_PAYLOAD bytes each) as JSON arrays of at most MAX_PAYLOAD bytes. */
+export function pack(payloads: string[]): string[] {
+  const out: string[] = [];
+  let group: string[] = [];
+  let bytes = 2;
+  for (const p of payloads) {
+    const size = Buffer.byteLength(p) + 1;
+    if (group.length > 0 && bytes + size > MAX_PAYLOAD) {
+      out.push(`[${group.join(',')}]`);
+      group = [];
+      bytes = 2;
+    }
+    group.push(p);
+    bytes += size;
+  }
+  if (group.length > 0) out.push(`[${group.join(',')}]`);
+  return out;
+}
 
 export function sharedFeed(
   url: string,
@@ -93,13 +113,23 @@ export function sharedFeed(
   const receive = (payload: string) => {
     if (!local.heard()) return;
     chain = chain.then(async () => {
+      let wires: Wire[];
       try {
-        const wire = JSON.parse(payload) as Wire;
-        if ('alert' in wire) return void local.emit(wire);
-        const alert = await alerts.get(wire.id);
-        if (alert) local.emit({ type: wire.type, alert });
+        const parsed = JSON.parse(payload) as Wire | Wire[];
+        wires = Array.isArray(parsed) ? parsed : [parsed];
       } catch (err) {
-        log('live feed notification dropped', err);
+        return log('live feed notification dropped', err);
+      }
+      for (const wire of wires) {
+        try {
+          if ('alert' in wire) local.emit(wire);
+          else {
+            const alert = await alerts.get(wire.id);
+            if (alert) local.emit({ type: wire.type, alert });
+          }
+        } catch (err) {
+          log('live feed notification dropped', err);
+        }
       }
     });
   };
@@ -110,16 +140,19 @@ export function sharedFeed(
       chain = chain.then(() => void local.reload());
     },
   });
-  // Changes published together are sent by one statement, one notification each.
+  // Changes published together are sent by one statement, as few notifications as fit: each
+  // one a JSON array of events, in the order they were published.
   const send = batched<string, void>(async (payloads) => {
-    await runStatement(db, NOTIFY_EACH, [FEED_CHANNEL, payloads]);
+    const packed = pack(payloads);
+    // One text rather than an array when it fits: the driver escapes every byte of an array's elements.
+    await (packed.length === 1 ? runStatement(db, NOTIFY_ONE, [FEED_CHANNEL, packed[0]]) : runStatement(db, NOTIFY_EACH, [FEED_CHANNEL, packed]));
     return payloads.map(() => undefined);
   });
   return {
     ready: listener.ready,
     async publish(event) {
       const full = JSON.stringify(event);
-      await send(Buffer.byteLength(full) <= MAX_PAYLOAD ? full : JSON.stringify({ type: event.type, id: event.alert.id }));
+      await send(Buffer.byteLength(full) <= MAX_PAYLOAD - 2 ? full : JSON.stringify({ type: event.type, id: event.alert.id }));
     },
     subscribe: local.subscribe,
     async close() {

@@ -3,6 +3,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands } from '../../src/dispatch/admin.js';
+import { alertRepository, type StoredAlert } from '../../src/dispatch/alerts.js';
+import { pack, sharedFeed, type AlertEvent } from '../../src/dispatch/feed.js';
 import { storageName } from '../storage.js';
 import { alertBody, FORM, listenOn, liveStream, OPERATOR, signIn, startDesk, type TestDesk } from './helpers.js';
 
@@ -67,5 +69,45 @@ describe.runIf(storageName() === 'postgres')('the notification connection coming
     await desk.app.inject({ method: 'POST', url: '/gardeville/gardeville.php', headers: FORM, payload: alertBody({ date: '7' }) });
     await stream.next((e) => e.name === 'alert' && e.data?.alert?.date === '7', 5000);
     stream.close();
+  });
+});
+
+describe('events packed into notifications', () => {
+  // PostgreSQL refuses a notification of 8000 bytes or more.
+  it.each([
+    ['one small event', [40]],
+    ['many small ones', Array.from({ length: 120 }, () => 300)],
+    ['events that fill a notification exactly or nearly', [3948, 3948, 3949, 3947, 1]],
+    ['events too large to share one', [7000, 7000, 7000, 10, 7898]],
+  ])('%s: every notification under the limit, every event once, in order', (_n, sizes) => {
+    const events = sizes.map((n, i) => JSON.stringify({ i, pad: 'é'.repeat(Math.max(0, Math.floor((n - 20) / 2))) }));
+    const notifications = pack(events);
+    for (const n of notifications) expect(Buffer.byteLength(n)).toBeLessThanOrEqual(7900);
+    expect(notifications.flatMap((n) => JSON.parse(n) as unknown[])).toEqual(events.map((e) => JSON.parse(e)));
+  });
+});
+
+describe.runIf(storageName() === 'postgres')('events published together on PostgreSQL', () => {
+  it('reach another process once each and in the order published, whatever their sizes', async () => {
+    desk = await startDesk({ desk: SLOW_HEARTBEAT });
+    const { db, url } = desk.storage;
+    const alerts = alertRepository(db);
+    const [sender, receiver] = [sharedFeed(url!, db, alerts), sharedFeed(url!, db, alerts)];
+    try {
+      await Promise.all([sender.ready, receiver.ready]);
+      const heard: number[] = [];
+      receiver.subscribe((e) => heard.push(e.alert.id));
+      // Sizes that share a notification, fill one, and go alone.
+      const events: AlertEvent[] = Array.from({ length: 60 }, (_, i) => ({
+        type: 'created',
+        alert: { id: i + 1, message: 'x'.repeat([50, 3000, 7500][i % 3]) } as StoredAlert,
+      }));
+      await Promise.all(events.map((e) => sender.publish(e)));
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBe(events.length);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(heard).toEqual(events.map((e) => e.alert.id));
+    } finally {
+      await Promise.all([sender.close!(), receiver.close!()]);
+    }
   });
 });
