@@ -6,11 +6,11 @@
 // from inline code that is not listed, nor through eval. Styles may be inline: the screen
 // framework injects its own.
 // The route option `helmet` and its type come from @fastify/helmet; the headers are helmet's own,
-// its middleware made once per policy rather than on every request.
+// worked out once per policy rather than on every request.
 import type {} from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -66,10 +66,36 @@ export async function securityHeaders(app: FastifyInstance, defaultPolicy: Retur
   await app.register(headersPlugin, { ...EVERYWHERE, ...defaultPolicy } as HelmetOptions);
 }
 
-type Middleware = ReturnType<typeof helmet>;
+type Apply = (req: FastifyRequest['raw'], res: FastifyReply['raw']) => void;
 const failed = (err?: unknown) => {
   if (err) throw err;
 };
+
+/**
+ * helmet's headers for one set of options. When none of its directives is computed per request
+ * (the app's script hashes are), they are the same for every answer: helmet runs once on a
+ * stand-in, and its calls are replayed in the same order.
+ */
+function compile(options: HelmetOptions): Apply {
+  const mw = helmet(options);
+  const csp = options.contentSecurityPolicy;
+  const directives = csp && typeof csp === 'object' ? Object.values(csp.directives ?? {}) : [];
+  if (directives.some((v) => typeof v === 'function' || (typeof v === 'object' && v !== null && [...(v as Iterable<unknown>)].some((e) => typeof e === 'function')))) {
+    return (req, res) => mw(req, res, failed);
+  }
+  const calls: [name: string, value?: string][] = [];
+  const standIn = {
+    setHeader: (name: string, value: string) => void calls.push([name, value]),
+    removeHeader: (name: string) => void calls.push([name]),
+  };
+  mw({} as FastifyRequest['raw'], standIn as unknown as FastifyReply['raw'], failed);
+  return (_req, res) => {
+    for (const [name, value] of calls) {
+      if (value === undefined) res.removeHeader(name);
+      else res.setHeader(name, value);
+    }
+  };
+}
 
 /**
  * What @fastify/helmet does, without building helmet's middleware again for every request: a
@@ -78,8 +104,8 @@ const failed = (err?: unknown) => {
  */
 const headersPlugin = fp<HelmetOptions>(
   async (app, options) => {
-    const base = helmet(options);
-    const perRoute = new WeakMap<object, Middleware | null>();
+    const base = compile(options);
+    const perRoute = new WeakMap<object, Apply | null>();
     app.addHook('onRoute', (route: RouteOptions & { helmet?: unknown }) => {
       if (route.helmet === undefined) return;
       if (route.helmet !== false && typeof route.helmet !== 'object') throw new Error('Unknown value for route helmet configuration');
@@ -87,16 +113,16 @@ const headersPlugin = fp<HelmetOptions>(
     });
     app.addHook('onRequest', (req, reply, done) => {
       const own = (req.routeOptions.config as { helmet?: object }).helmet;
-      let mw: Middleware | null | undefined = base;
+      let mw: Apply | null | undefined = base;
       if (own !== undefined) {
         mw = perRoute.get(own);
         if (mw === undefined) {
           const { skipRoute, enableCSPNonces: _, ...rest } = own as { skipRoute?: boolean; enableCSPNonces?: boolean };
-          mw = skipRoute ? null : helmet({ ...options, ...rest } as HelmetOptions);
+          mw = skipRoute ? null : compile({ ...options, ...rest } as HelmetOptions);
           perRoute.set(own, mw);
         }
       }
-      if (mw) mw(req.raw, reply.raw, failed);
+      if (mw) mw(req.raw, reply.raw);
       done();
     });
   },
