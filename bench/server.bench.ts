@@ -8,14 +8,15 @@
 // Printed per phase: requests/s, p50/p99, the server process's CPU per request, the PostgreSQL
 // cluster's CPU per request, and the server's peak resident memory during the phase.
 //
-// The project runs as `npm start` runs it (server/src/server.ts) and its routes are found as
+// The project runs as `npm start` runs it (server/src/server.ts), with one console operator as a
+// deployment has, and its routes are found as
 // the app finds them: the ready line (or message) names the app's port, whose settings.json
 // gives the backend and the alert endpoint. The PostgreSQL cluster syncs its commits (fsync on), so the figures are
 // durable ones. Bounded: every phase lasts a fixed time (BENCH_SECONDS, default 5; warm-up
 // BENCH_WARMUP_SECONDS, default 1); loopback only. BENCH_ONLY (a regular expression) keeps the
 // cases whose title matches; BENCH_ROUNDS measures each side of a case that many times, alternating
 // (a busy machine's noise shows); BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, uptime, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -128,6 +129,19 @@ async function startProject(env: Record<string, string>): Promise<ProjectServer>
   // Addresses as the app resolves them: relative ones are on the app's origin.
   const at = (u: string) => loopback(new URL(u, app).href).replace(/\/+$/, '');
   return { proc, backend: at(s.backend.databaseURL), alert: at(s.apiUrl) };
+}
+
+/**
+ * A console operator, as a deployment has: without one, every alert makes the server ask again
+ * whether one exists yet, to print its hint.
+ */
+function addOperator(env: Record<string, string>): void {
+  const r = spawnSync('npm', ['run', '--silent', 'admin', '--', 'operator', 'add', 'veille-bench@example.test'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVA_AUTH_SECRET: SECRET, ORVA_OPERATOR_PASSWORD: 'mot de passe de veille', ...env },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`operator add: ${r.stderr}`);
 }
 
 function record(email: string) {
@@ -376,8 +390,10 @@ async function main(): Promise<void> {
   let cluster: PgCluster | null = null;
   try {
     if (wanted([...storageCases('SQLite', 500).map((c) => c.label), SIGN_IN('SQLite')])) {
-      const project = await projectTarget('project', [await startProject({ ORVA_DATA_DIR: dir() })]);
+      const data = dir();
+      const project = await projectTarget('project', [await startProject({ ORVA_DATA_DIR: data })]);
       stops.push(project.stop);
+      addOperator({ ORVA_DATA_DIR: data });
       const anchor = await anchorTarget(join(dir(), 'anchor.sqlite'));
       stops.push(anchor.stop);
       await runStorage('SQLite', 500, project, anchor, null);
@@ -392,6 +408,7 @@ async function main(): Promise<void> {
     const first = await startProject(env);
     const project = await projectTarget('project', [first]);
     stops.push(project.stop);
+    addOperator(env);
     if (single) {
       const anchor = await anchorTarget(await createDatabase(cluster.adminUrl, 'orva_anchor'));
       stops.push(anchor.stop);
