@@ -115,10 +115,12 @@ export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise
   return rowOf(a, inserted.id);
 }
 
+// The batch goes as one JSON text: the driver would escape every element of 18 arrays in
+// JavaScript, one by one.
 const PG_INSERT = `with r as (
-    select * from unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[], ?::float8[],
-      ?::text[], ?::text[], ?::text[], ?::int[], ?::text[], ?::text[], ?::text[], ?::text[])
-      as r(dedup, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, at, uid, email, forwarded, client, incident_key, open_since, actor)),
+    select * from json_to_recordset(?::json)
+      as r(dedup text, tel text, date text, nom text, zone text, adresse text, message text, latitude float8, longitude float8, accuracy float8,
+        at text, uid text, email text, forwarded int, client text, incident_key text, open_since text, actor text)),
   ins as (
     insert into desk_alerts (${COLUMNS})
     select dedup, tel, date, nom, zone, adresse, message, latitude, longitude, accuracy, at, at, 'new', uid, email, forwarded, client, incident_key from r
@@ -127,7 +129,26 @@ const PG_INSERT = `with r as (
   ev as (insert into desk_alert_events (alert_id, type, at, actor) select ins.id, 'received', r.at, r.actor from ins join r on r.dedup = ins.dedup_hash)
   select * from ins`;
 
-const FIELDS = ['dedup', 'tel', 'date', 'nom', 'zone', 'adresse', 'message', 'latitude', 'longitude', 'accuracy', 'at', 'uid', 'email', 'forwarded', 'client', 'incidentKey', 'openSince', 'actor'] as const;
+const recordOf = (a: NewAlert) => ({
+  dedup: a.dedup,
+  tel: a.tel,
+  date: a.date,
+  nom: a.nom,
+  zone: a.zone,
+  adresse: a.adresse,
+  message: a.message,
+  latitude: a.latitude,
+  longitude: a.longitude,
+  accuracy: a.accuracy,
+  at: a.at,
+  uid: a.uid,
+  email: a.email,
+  forwarded: a.forwarded,
+  client: a.client,
+  incident_key: a.incidentKey,
+  open_since: a.openSince,
+  actor: a.actor,
+});
 
 const inserters = new WeakMap<Kysely<Database>, (a: NewAlert) => Promise<Row | null>>();
 
@@ -142,7 +163,7 @@ export function insertNewPostgres(db: Kysely<Database>, a: NewAlert): Promise<Ro
       const keys = new Set<string>();
       const first = (k: string | null) => k === null || (!keys.has(k) && !!keys.add(k));
       const sent = batch.filter((x) => first(`h:${x.dedup}`) && first(x.incidentKey === null ? null : `k:${x.incidentKey}`));
-      const rows = await runStatement<{ id: string; dedup_hash: string }>(db, PG_INSERT, FIELDS.map((f) => sent.map((x) => x[f])));
+      const rows = await runStatement<{ id: string; dedup_hash: string }>(db, PG_INSERT, [JSON.stringify(sent.map(recordOf))]);
       const ids = new Map(rows.map((r) => [r.dedup_hash, r.id]));
       return batch.map((x) => {
         const id = sent.includes(x) ? ids.get(x.dedup) : undefined;
