@@ -69,7 +69,9 @@ export function validateAlertForm(pairs: [string, string][]): AlertForm {
     const values = seen.get(field);
     if (!values) throw invalid(`Le champ « ${field} » est manquant.`);
     if (values.length > 1) throw invalid(`Le champ « ${field} » est présent plusieurs fois.`);
-    const value = values[0];
+    // PostgreSQL's text cannot hold U+0000, and an alert must not be lost for one: the stored copy
+    // has the replacement character there, on both storages alike (the relay sends the bytes as received).
+    const value = values[0].includes('\u0000') ? values[0].replaceAll('\u0000', '\uFFFD') : values[0];
     const bytes = Buffer.byteLength(value, 'utf8');
     if (bytes > FIELD_MAX_BYTES) throw invalid(`Le champ « ${field} » dépasse ${FIELD_MAX_BYTES} octets.`);
     total += bytes;

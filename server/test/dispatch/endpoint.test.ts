@@ -53,6 +53,18 @@ describe('alert endpoint', () => {
     );
   });
 
+  it('stores an alert whose fields hold control characters, a NUL as the replacement character', async () => {
+    // PostgreSQL's text cannot hold U+0000: such an alert was refused with a 500 and lost.
+    const res = await post(alertBody({ nom: 'Jean\u0000Dupont', adresse: 'a\u0001b\tc', message: 'Alerte\u0000' }));
+    expect(res.statusCode).toBe(200);
+    const row = await desk.storage.db.selectFrom('desk_alerts').selectAll().executeTakeFirstOrThrow();
+    expect({ nom: row.nom, adresse: row.adresse, message: row.message }).toEqual({
+      nom: 'Jean\uFFFDDupont',
+      adresse: 'a\u0001b\tc',
+      message: 'Alerte\uFFFD',
+    });
+  });
+
   it('decodes + as space and accepts a form without a charset parameter', async () => {
     const res = await post('tel=0612&date=1&nom=Jean+Dupont&zone=Z&adresse=&message=Alerte+S%C3%A9curit%C3%A9', {
       'content-type': 'application/x-www-form-urlencoded',
