@@ -157,7 +157,7 @@ export function loadDeskSettings(env: Env = process.env): DeskSettings {
   return {
     alertRateLimit: atLeastOne(env, 'ORVA_DESK_RATE_LIMIT', 30),
     throttledCap: atLeastOne(env, 'ORVA_DESK_THROTTLED_CAP', 1000),
-    countFlushMs: atLeastOne(env, 'ORVA_DESK_COUNT_FLUSH_MS', 1000),
+    countFlushMs: millis(env, 'ORVA_DESK_COUNT_FLUSH_MS', 1000, 1),
     signInRateLimit: atLeastOne(env, 'ORVA_DESK_SIGNIN_RATE_LIMIT', 10),
     heartbeatMs: 15_000,
     sessionCheckMs: 1000,

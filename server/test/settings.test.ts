@@ -41,6 +41,9 @@ describe('numeric settings', () => {
     ['ORVA_DESK_THROTTLED_CAP', 'mille'],
     ['ORVA_DESK_ESCALATE_AFTER_S', '0'],
     ['ORVA_DESK_SIGNIN_RATE_LIMIT', '10 10'],
+    // An interval past a timer's range would fire at once, over and over.
+    ['ORVA_DESK_COUNT_FLUSH_MS', '2147483648'],
+    ['ORVA_DESK_COUNT_FLUSH_MS', '0'],
   ])('%s=%j stops the start with a French message naming it', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(`${name} doit être un nombre entier `);
     expect(() => load({ [name]: value })).toThrow(`« ${value} »`);
