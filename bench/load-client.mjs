@@ -6,7 +6,7 @@
 // another nor joins another's incident; `workers`
 // spreads the connections over that many threads, for loads one thread cannot drive.
 // Prints "WARM" once the warm-up run is over (the caller starts counting the server's CPU), then
-// "RESULT {…}" with the measured run's figures.
+// "RESULT {…}" with the measured run's figures, and the CPU time the client itself took for it.
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -31,7 +31,10 @@ function run(seconds) {
 
 if (job.warmupSeconds > 0) await run(job.warmupSeconds);
 process.stdout.write('WARM\n');
+const cpu0 = process.cpuUsage();
 const r = await run(job.seconds);
+// All its threads', the ended ones' too.
+const cpu = process.cpuUsage(cpu0);
 const result = {
   requests: r.requests.total,
   seconds: r.duration,
@@ -43,5 +46,6 @@ const result = {
   non2xx: r.non2xx,
   errors: r.errors,
   timeouts: r.timeouts,
+  cpuSeconds: (cpu.user + cpu.system) / 1e6,
 };
 process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
