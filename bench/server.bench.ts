@@ -92,6 +92,9 @@ const loopback = (url: string) => url.replace('//localhost:', '//127.0.0.1:');
 interface Target {
   name: string;
   pids: number[];
+  /** Signed-in users to spread appends over (appends then go to these users' lists), with `user` the one the URLs name. */
+  users?: { uid: string; cookie: string }[];
+  user?: { uid: string };
   read: string;
   append: string;
   alert: string;
@@ -160,6 +163,22 @@ async function call(method: string, url: string, body?: unknown, cookie?: string
   });
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
   return res;
+}
+
+/** `n` more users signed up, a few at a time (each sign-up hashes a password). */
+async function signUpMany(backend: string, n: number): Promise<{ uid: string; cookie: string }[]> {
+  const users: { uid: string; cookie: string }[] = [];
+  let next = 0;
+  const one = async () => {
+    while (next < n) {
+      const email = `bench-${Date.now()}-${next++}@example.test`;
+      const up = await call('POST', `${backend}/auth/sign-up`, { email, password: 'motdepasse-bench', profile: { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' } });
+      const uid = ((await up.json()) as { user: { id: string } }).user.id;
+      users.push({ uid, cookie: up.headers.getSetCookie().map((c) => c.split(';')[0]).filter((c) => !c.endsWith('=')).join('; ') });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, one));
+  return users;
 }
 
 async function projectTarget(name: string, servers: ProjectServer[], user?: { uid: string; cookie: string; email: string }): Promise<Target & { user: { uid: string; cookie: string; email: string } }> {
@@ -352,7 +371,8 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
         : kind === 'alert'
           ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, alertForm: ALERT_FORM }
           : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: (target as { user?: { email: string } }).user!.email, password: 'motdepasse-bench' }) };
-  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
+  const users = kind === 'append' && target.users ? { uid: target.user!.uid, users: target.users, ports: [...new Set(urls.map((u) => new URL(u).port))] } : undefined;
+  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, users, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -363,7 +383,7 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
     let each0: number[] = [];
     let clientThreads0 = new Map<number, number>();
     // The client's threads, sampled as it runs: autocannon's end with their run, before its result.
-    let clientThreads = new Map<number, number>();
+    const clientThreads = new Map<number, number>();
     let sampler: NodeJS.Timeout | undefined;
     let mains0: number[] = [];
     let machine0 = { busy: 0, total: 0 };
@@ -475,7 +495,10 @@ const LABELS: Record<Exclude<Kind, 'signIn'>, string> = {
 // Reads first, so that they read the record at its seeded size.
 const storageCases = (name: string, many: number) =>
   (['read', 'append', 'alert'] as const).flatMap((kind) => [16, many].map((c) => ({ label: `${name}, ${LABELS[kind]}, ${c} clients`, kind, c })));
-const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
+const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind, users: 0 }));
+// Appends from as many users as clients, as phones send them: each user's on one process.
+const MANY_USERS = 200;
+threeCases.splice(1, 0, { label: `PostgreSQL ${LABELS.append}, 200 clients, ${MANY_USERS} users, 3 processes against 1`, kind: 'append', users: MANY_USERS });
 // The same, with the anchor in place of the project: what this machine and this client allow.
 const threeAnchorCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL anchor, ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
 const SIGN_IN = (name: string) => `${name} sign-in (POST /auth/sign-in), 8 clients, no anchor`;
@@ -534,8 +557,12 @@ async function main(): Promise<void> {
       stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
       const three = await projectTarget('3 processes', [first, ...more], project.user);
       const one = { ...project, name: '1 process' };
+      const users = threeCases.some((c) => c.users && ONLY.test(c.label)) ? await signUpMany(first.backend, MANY_USERS) : [];
       // Three processes take more load than one client thread sends: the client uses three.
-      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process', 3);
+      for (const { label, kind, users: n } of threeCases) {
+        const spread = n ? { users: users.slice(0, n) } : {};
+        await compare(label, kind, 200, { ...three, ...spread }, { ...one, ...spread }, cluster, 'ratio to one process', 3);
+      }
     }
     if (multiAnchor) {
       const database = await createDatabase(cluster.adminUrl, 'orva_anchors');
