@@ -174,8 +174,9 @@ async function main(): Promise<void> {
     const c = new pg.Client({ connectionString: target });
     await c.connect();
     await c.query(SCHEMA(true));
-    await c.query('insert into session values ($1, $2, $3)', [seed.token, seed.uid, Date.now() + 86400_000]);
-    for (const [i, [p, v]] of seedRows.entries()) await c.query('insert into node values ($1, $2, 0, $3)', [p, v, i]);
+    // Several anchors may share one database (started one after the other): the first one seeds it.
+    await c.query('insert into session values ($1, $2, $3) on conflict do nothing', [seed.token, seed.uid, Date.now() + 86400_000]);
+    for (const [i, [p, v]] of seedRows.entries()) await c.query('insert into node values ($1, $2, 0, $3) on conflict do nothing', [p, v, i]);
     await c.end();
   } else {
     const db = new SQLite(target);
@@ -202,7 +203,8 @@ async function main(): Promise<void> {
   app.post('/db/users/:uid/:list', async (req, reply) => {
     const { uid, list } = req.params as { uid: string; list: string };
     if ((await signedIn(req.headers.cookie)) !== uid) return reply.code(401).send({ statusCode: 401 });
-    const key = `${Date.now().toString(36)}${process.hrtime.bigint().toString(36)}`;
+    // Unique across anchors sharing a database: the monotonic clock is the same in every process.
+    const key = `${Date.now().toString(36)}${process.hrtime.bigint().toString(36)}${process.pid.toString(36)}`;
     await store.insertLeaves(flatten((req.body as { value: unknown }).value, `users/${uid}/${list}/${key}`), nextSeq());
     return { key };
   });

@@ -1,12 +1,14 @@
 // The benchmarks' load client, in a process of its own so that it measures the server and not
 // itself: `node bench/load-client.mjs JOB`, JOB being JSON
-//   { urls, method, headers, body, alertForm, connections, workers, warmupSeconds, seconds }
+//   { urls, method, headers, body, alertForm, users, connections, workers, warmupSeconds, seconds }
 // `urls` are spread over the connections in turn; `alertForm` (six fields) makes every request
 // an alert post with a date and a phone number of its own, so none is taken for a repeat of
-// another nor joins another's incident; `workers`
+// another nor joins another's incident; `users` ({ uid, users: [{ uid, cookie }], ports }) spreads
+// the requests over many signed-in users (see user-request.cjs); `workers`
 // spreads the connections over that many threads, for loads one thread cannot drive.
 // Prints "WARM" once the warm-up run is over (the caller starts counting the server's CPU), then
-// "RESULT {…}" with the measured run's figures.
+// "RESULT {…}" with the measured run's figures, and the CPU time the client itself took for it.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -19,6 +21,10 @@ function run(seconds) {
   if (job.alertForm && job.workers) {
     process.env.ORVA_BENCH_ALERT_FORM = JSON.stringify(job.alertForm);
     request.setupRequest = fileURLToPath(new URL('./alert-request.cjs', import.meta.url));
+  } else if (job.users) {
+    process.env.ORVA_BENCH_USERS = JSON.stringify(job.users);
+    const file = fileURLToPath(new URL('./user-request.cjs', import.meta.url));
+    request.setupRequest = job.workers ? file : createRequire(import.meta.url)(file);
   } else if (job.alertForm) {
     // A phone number of its own too, as in alert-request.cjs: presses from one number join one incident.
     request.setupRequest = (req) => {
@@ -31,7 +37,10 @@ function run(seconds) {
 
 if (job.warmupSeconds > 0) await run(job.warmupSeconds);
 process.stdout.write('WARM\n');
+const cpu0 = process.cpuUsage();
 const r = await run(job.seconds);
+// All its threads', the ended ones' too.
+const cpu = process.cpuUsage(cpu0);
 const result = {
   requests: r.requests.total,
   seconds: r.duration,
@@ -43,5 +52,6 @@ const result = {
   non2xx: r.non2xx,
   errors: r.errors,
   timeouts: r.timeouts,
+  cpuSeconds: (cpu.user + cpu.system) / 1e6,
 };
 process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);

@@ -6,7 +6,8 @@
 // each, in alternating order from one case to the next; the ratio is project / anchor.
 // Then three server processes over one PostgreSQL against one, and sign-ins (no anchor).
 // Printed per phase: requests/s, p50/p99, the server process's CPU per request, the PostgreSQL
-// cluster's CPU per request, and the server's peak resident memory during the phase.
+// cluster's CPU per request, and the server's peak resident memory during the phase; then the cores
+// each server process, the load client, the cluster and the whole machine kept busy meanwhile.
 //
 // The project runs as `npm start` runs it (server/src/server.ts), with one console operator as a
 // deployment has, and its routes are found as
@@ -18,9 +19,10 @@
 // (a busy machine's noise shows); BENCH_PROFILE_DIR writes the project servers' CPU profiles there.
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, uptime, loadavg } from 'node:os';
+import { cpus, tmpdir, uptime, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { createDatabase, freePort, startCluster, type PgCluster } from '../server/test/pg.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,6 +92,9 @@ const loopback = (url: string) => url.replace('//localhost:', '//127.0.0.1:');
 interface Target {
   name: string;
   pids: number[];
+  /** Signed-in users to spread appends over (appends then go to these users' lists), with `user` the one the URLs name. */
+  users?: { uid: string; cookie: string }[];
+  user?: { uid: string };
   read: string;
   append: string;
   alert: string;
@@ -160,6 +165,22 @@ async function call(method: string, url: string, body?: unknown, cookie?: string
   return res;
 }
 
+/** `n` more users signed up, a few at a time (each sign-up hashes a password). */
+async function signUpMany(backend: string, n: number): Promise<{ uid: string; cookie: string }[]> {
+  const users: { uid: string; cookie: string }[] = [];
+  let next = 0;
+  const one = async () => {
+    while (next < n) {
+      const email = `bench-${Date.now()}-${next++}@example.test`;
+      const up = await call('POST', `${backend}/auth/sign-up`, { email, password: 'motdepasse-bench', profile: { name: 'Bench Paul', phoneNumber: '0600000000', address: '1 rue du Banc', postalCode: '69001', type: 'particulier' } });
+      const uid = ((await up.json()) as { user: { id: string } }).user.id;
+      users.push({ uid, cookie: up.headers.getSetCookie().map((c) => c.split(';')[0]).filter((c) => !c.endsWith('=')).join('; ') });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, one));
+  return users;
+}
+
 async function projectTarget(name: string, servers: ProjectServer[], user?: { uid: string; cookie: string; email: string }): Promise<Target & { user: { uid: string; cookie: string; email: string } }> {
   const s = servers[0];
   if (!user) {
@@ -188,30 +209,38 @@ async function projectTarget(name: string, servers: ProjectServer[], user?: { ui
   };
 }
 
-async function anchorTarget(database: string): Promise<Target> {
+/** `count` anchor processes over one database, started one after the other (the first seeds it). */
+async function anchorTarget(database: string, count = 1, name = 'anchor'): Promise<Target> {
   const uid = 'benchanchoruser0000000000000000';
   const token = 'benchanchortoken0000000000000000';
-  const { proc, said } = await startProcess(['--import', 'tsx', 'bench/anchor.ts'], {
-    ANCHOR_DATABASE: database,
-    ANCHOR_SEED: JSON.stringify({ uid, token, record: record('anchor@example.test') }),
-  }, /^ANCHOR_READY (\d+)$/m);
-  const base = `http://127.0.0.1:${said}`;
+  const procs: Proc[] = [];
+  const bases: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { proc, said } = await startProcess(['--import', 'tsx', 'bench/anchor.ts'], {
+      ANCHOR_DATABASE: database,
+      ANCHOR_SEED: JSON.stringify({ uid, token, record: record('anchor@example.test') }),
+    }, /^ANCHOR_READY (\d+)$/m);
+    procs.push(proc);
+    bases.push(`http://127.0.0.1:${said}`);
+  }
+  const each = (f: (base: string) => string) => bases.map(f).join(' ');
   return {
-    name: 'anchor',
-    pids: [proc.child.pid!],
-    read: `${base}/db/users/${uid}`,
-    append: `${base}/db/users/${uid}/bench_list`,
-    alert: `${base}/gardeville/gardeville.php`,
+    name,
+    pids: procs.map((p) => p.child.pid!),
+    read: each((b) => `${b}/db/users/${uid}`),
+    append: each((b) => `${b}/db/users/${uid}/bench_list`),
+    alert: each((b) => `${b}/gardeville/gardeville.php`),
     cookie: `s=${token}`,
-    stop: () => proc.stop(),
+    stop: async () => void (await Promise.all(procs.map((p) => p.stop()))),
   };
 }
 
 // ---- what the kernel says of a process ----
 
-function cpuTicks(pid: number): number {
+/** CPU ticks so far of a process, or of one of its threads. */
+function cpuTicks(pid: number, thread?: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1].split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
     return 0;
@@ -247,6 +276,60 @@ function clusterCpuSince(before: Map<number, number>, cluster: PgCluster | null)
   return sum / TICK;
 }
 
+/** CPU ticks so far of each thread of a process. */
+function threadTicks(pid: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) ticks.set(Number(t), cpuTicks(pid, Number(t)));
+  } catch {
+    // gone meanwhile
+  }
+  return ticks;
+}
+
+/**
+ * What the cluster's busy client backends are doing, sampled every 10 ms until `stop()`: the
+ * average number of backends in each wait event ('CPU' when running, 'in transaction' when
+ * waiting for their client inside a transaction).
+ */
+function sampleWaits(cluster: PgCluster | null): { stop(): Promise<[string, number][]> } {
+  if (!cluster) return { stop: async () => [] };
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const client = new pg.Client({ connectionString: cluster.adminUrl });
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query(
+        `select state, wait_event_type, wait_event from pg_stat_activity
+         where backend_type = 'client backend' and state <> 'idle' and pid <> pg_backend_pid()`,
+      );
+      samples++;
+      for (const r of rows) {
+        const what = r.state === 'active' ? (r.wait_event ? `${r.wait_event_type}:${r.wait_event}` : 'CPU') : r.state;
+        counts.set(what, (counts.get(what) ?? 0) + 1);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return [...counts].map(([k, n]): [string, number] => [k, n / Math.max(1, samples)]).sort((a, b) => b[1] - a[1]);
+    },
+  };
+}
+
+/** Busy and total CPU ticks of the whole machine so far (all CPUs). */
+function machineTicks(): { busy: number; total: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { busy: total - f[3] - f[4], total };
+}
+
 function resetPeak(pid: number): void {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -272,6 +355,10 @@ interface Figures {
   dbCpuUs: number;
   rssMiB: number;
   failed: number;
+  /** Cores in use during the measured run: each server process (and its main thread), the load client (and its busiest thread), the cluster, the whole machine. */
+  cores: { servers: number[]; mains: number[]; client: number; clientThread: number; db: number; machine: number; of: number };
+  /** The cluster's busy backends on average, by what they wait on. */
+  waits: [string, number][];
 }
 
 function measure(target: Target, kind: Kind, connections: number, cluster: PgCluster | null, workers?: number): Promise<Figures> {
@@ -284,7 +371,8 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
         : kind === 'alert'
           ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, alertForm: ALERT_FORM }
           : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: (target as { user?: { email: string } }).user!.email, password: 'motdepasse-bench' }) };
-  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
+  const users = kind === 'append' && target.users ? { uid: target.user!.uid, users: target.users, ports: [...new Set(urls.map((u) => new URL(u).port))] } : undefined;
+  const client = spawn(process.execPath, [join(ROOT, 'bench', 'load-client.mjs'), JSON.stringify({ ...job, users, urls, connections, workers, warmupSeconds: WARMUP, seconds: SECONDS })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -292,20 +380,46 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
     let out = '';
     let cpu0 = 0;
     let db0 = new Map<number, number>();
+    let each0: number[] = [];
+    let clientThreads0 = new Map<number, number>();
+    // The client's threads, sampled as it runs: autocannon's end with their run, before its result.
+    const clientThreads = new Map<number, number>();
+    let sampler: NodeJS.Timeout | undefined;
+    let mains0: number[] = [];
+    let machine0 = { busy: 0, total: 0 };
+    let t0 = 0;
+    let waits: ReturnType<typeof sampleWaits> | null = null;
     client.stdout!.on('data', (d) => {
       out += d;
       if (!cpu0 && /^WARM$/m.test(out)) {
         for (const p of target.pids) resetPeak(p);
-        cpu0 = target.pids.reduce((s, p) => s + cpuTicks(p), 0) / TICK || 1e-9;
+        each0 = target.pids.map((p) => cpuTicks(p));
+        cpu0 = each0.reduce((s, t) => s + t, 0) / TICK || 1e-9;
         db0 = clusterTicks(cluster);
+        clientThreads0 = threadTicks(client.pid!);
+        sampler = setInterval(() => {
+          for (const [t, n] of threadTicks(client.pid!)) clientThreads.set(t, n);
+        }, 100);
+        mains0 = target.pids.map((p) => cpuTicks(p, p));
+        machine0 = machineTicks();
+        t0 = performance.now();
+        waits = sampleWaits(cluster);
       }
       const m = out.match(/^RESULT (\{.*\})$/m);
-      if (!m) return;
+      if (!m || !waits) return;
+      const sampling = waits;
+      waits = null;
       const r = JSON.parse(m[1]);
+      const each = target.pids.map((p, i) => cpuTicks(p) - each0[i]);
       const cpu = target.pids.reduce((s, p) => s + cpuTicks(p), 0) / TICK - cpu0;
       const db = clusterCpuSince(db0, cluster);
+      const wall = (performance.now() - t0) / 1000;
+      const machine = machineTicks();
+      const mains = target.pids.map((p, i) => (cpuTicks(p, p) - mains0[i]) / TICK / wall);
+      clearInterval(sampler);
+      const clientThread = Math.max(0, ...[...clientThreads].map(([t, n]) => (n - (clientThreads0.get(t) ?? 0)) / TICK / wall));
       const done = Math.max(1, r.ok);
-      resolve({
+      void sampling.stop().then((w) => resolve({
         perSecond: r.ok / r.seconds,
         p50: r.p50,
         p99: r.p99,
@@ -313,7 +427,17 @@ function measure(target: Target, kind: Kind, connections: number, cluster: PgClu
         dbCpuUs: (db / done) * 1e6,
         rssMiB: Math.max(...target.pids.map(peakMiB)),
         failed: r.non2xx + r.errors + r.timeouts,
-      });
+        cores: {
+          servers: each.map((t) => t / TICK / wall),
+          mains,
+          client: r.cpuSeconds / wall,
+          clientThread,
+          db: db / wall,
+          machine: ((machine.busy - machine0.busy) / Math.max(1, machine.total - machine0.total)) * cpus().length,
+          of: cpus().length,
+        },
+        waits: w,
+      }), reject);
     });
     client.once('exit', (code) => (code ? reject(new Error(`load client exited with ${code}`)) : undefined));
   });
@@ -326,6 +450,13 @@ function line(side: string, f: Figures, postgres: boolean): void {
       `  CPU ${n0(f.cpuUs).padStart(6)} µs/req${postgres ? `  PG CPU ${n0(f.dbCpuUs).padStart(6)} µs/req` : ''}  peak RSS ${f.rssMiB.toFixed(0).padStart(4)} MiB` +
       (f.failed ? `  FAILED ${f.failed}` : ''),
   );
+  const c = f.cores;
+  const pad = ''.padEnd(14);
+  console.log(
+    `${pad}cores busy: server${c.servers.length > 1 ? 's' : ''} ${c.servers.map((x, i) => `${x.toFixed(2)} (main thread ${c.mains[i].toFixed(2)})`).join(' + ')}` +
+      `, load client ${c.client.toFixed(2)} (busiest thread ${c.clientThread.toFixed(2)})${postgres ? `, PostgreSQL ${c.db.toFixed(2)}` : ''}, whole machine ${c.machine.toFixed(1)} of ${c.of}`,
+  );
+  if (f.waits.length) console.log(`${pad}PostgreSQL backends busy, on average: ${f.waits.slice(0, 6).map(([k, n]) => `${k} ${n.toFixed(1)}`).join(', ')}`);
 }
 
 let turn = 0;
@@ -364,7 +495,12 @@ const LABELS: Record<Exclude<Kind, 'signIn'>, string> = {
 // Reads first, so that they read the record at its seeded size.
 const storageCases = (name: string, many: number) =>
   (['read', 'append', 'alert'] as const).flatMap((kind) => [16, many].map((c) => ({ label: `${name}, ${LABELS[kind]}, ${c} clients`, kind, c })));
-const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
+const threeCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind, users: 0 }));
+// Appends from as many users as clients, as phones send them: each user's on one process.
+const MANY_USERS = 200;
+threeCases.splice(1, 0, { label: `PostgreSQL ${LABELS.append}, 200 clients, ${MANY_USERS} users, 3 processes against 1`, kind: 'append', users: MANY_USERS });
+// The same, with the anchor in place of the project: what this machine and this client allow.
+const threeAnchorCases = (['append', 'alert'] as const).map((kind) => ({ label: `PostgreSQL anchor, ${LABELS[kind]}, 200 clients, 3 processes against 1`, kind }));
 const SIGN_IN = (name: string) => `${name} sign-in (POST /auth/sign-in), 8 clients, no anchor`;
 const wanted = (labels: string[]) => labels.some((l) => ONLY.test(l));
 
@@ -401,7 +537,8 @@ async function main(): Promise<void> {
 
     const single = wanted([...storageCases('PostgreSQL', 200).map((c) => c.label), SIGN_IN('PostgreSQL')]);
     const multi = wanted(threeCases.map((c) => c.label));
-    if (!single && !multi) return;
+    const multiAnchor = wanted(threeAnchorCases.map((c) => c.label));
+    if (!single && !multi && !multiAnchor) return;
     cluster = await startCluster({ durable: true });
     const url = await createDatabase(cluster.adminUrl, 'orva_bench');
     const env = { ORVA_DATA_DIR: dir(), ORVA_DATABASE_URL: url };
@@ -420,8 +557,21 @@ async function main(): Promise<void> {
       stops.push(async () => void (await Promise.all(more.map((m) => m.proc.stop()))));
       const three = await projectTarget('3 processes', [first, ...more], project.user);
       const one = { ...project, name: '1 process' };
+      const users = threeCases.some((c) => c.users && ONLY.test(c.label)) ? await signUpMany(first.backend, MANY_USERS) : [];
       // Three processes take more load than one client thread sends: the client uses three.
-      for (const { label, kind } of threeCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process', 3);
+      for (const { label, kind, users: n } of threeCases) {
+        const spread = n ? { users: users.slice(0, n) } : {};
+        await compare(label, kind, 200, { ...three, ...spread }, { ...one, ...spread }, cluster, 'ratio to one process', 3);
+      }
+    }
+    if (multiAnchor) {
+      const database = await createDatabase(cluster.adminUrl, 'orva_anchors');
+      const one = await anchorTarget(database, 1, '1 anchor');
+      stops.push(one.stop);
+      const more = await anchorTarget(database, 2);
+      stops.push(more.stop);
+      const three: Target = { ...one, name: '3 anchors', pids: [...one.pids, ...more.pids], append: `${one.append} ${more.append}`, alert: `${one.alert} ${more.alert}`, read: `${one.read} ${more.read}` };
+      for (const { label, kind } of threeAnchorCases) await compare(label, kind, 200, three, one, cluster, 'ratio to one process', 3);
     }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});

@@ -1,9 +1,12 @@
 // Each user's subtree is bounded: a write past the quota is refused whole, reads are bounded
 // alike, and the figures the quota is checked against stay equal to what is stored.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setPath, treeMigration, usageOf } from '../src/database/index.js';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { laneOf } from '../src/database/append-batch.js';
+import { appendPath, readPath, setPath, treeMigration, usageOf } from '../src/database/index.js';
 import { openStorage, type Storage } from '../src/storage/index.js';
 import { APP_ORIGIN, db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
+import { storageName } from './storage.js';
 
 const QUOTA = { bytes: 4000, leaves: 40 };
 let b: TestBackend;
@@ -129,6 +132,44 @@ describe('appends arriving together', () => {
     ]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     expect(Object.values((await db(b.app, 'GET', `users/${u.uid}/flat`, u.cookie)).json().value)).toEqual([{ a: 1 }]);
+    expect(await stored()).toEqual(await recount());
+  });
+
+  // Direct calls, as the tree's thread makes them: the append waiting on a user's figures is held
+  // by a lock taken on another connection.
+  test.runIf(storageName() === 'postgres')("a user's appends held on their figures' row hold no other user's, and send no second statement behind it", async () => {
+    const url = b.settings.databaseUrl;
+    // Two users whose appends go through different lanes.
+    const ids = Array.from({ length: 40 }, (_, i) => `lane-user-${i}`);
+    const held = ids[0];
+    const free = ids.find((id) => laneOf(`users/${id}`) !== laneOf(`users/${held}`))!;
+    for (const id of [held, free]) await appendPath(direct.db, ['users', id, 'list'], { n: 0 }, { quota: QUOTA });
+    const locker = new pg.Client({ connectionString: url });
+    const watcher = new pg.Client({ connectionString: url });
+    await Promise.all([locker.connect(), watcher.connect()]);
+    const waitingOnLocks = async () =>
+      Number((await watcher.query(`select count(*) n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)).rows[0].n);
+    try {
+      await locker.query('begin');
+      await locker.query('select * from tree_usage where owner = $1 for update', [`users/${held}`]);
+      const heldAppends = [1, 2].map((n) => appendPath(direct.db, ['users', held, 'list'], { n }, { quota: QUOTA }));
+      await vi.waitFor(async () => expect(await waitingOnLocks()).toBe(1), { timeout: 5000 });
+      const other = await Promise.race([
+        appendPath(direct.db, ['users', free, 'list'], { n: 1 }, { quota: QUOTA }),
+        new Promise((r) => setTimeout(() => r('still waiting'), 3000)),
+      ]);
+      expect(other).toMatch(/^-/);
+      // The held user's second append waits here, not as a second statement on that row.
+      expect(await waitingOnLocks()).toBe(1);
+      await locker.query('commit');
+      expect(await Promise.all(heldAppends)).toHaveLength(2);
+    } finally {
+      await locker.query('rollback').catch(() => {});
+      await Promise.all([locker.end(), watcher.end()]);
+    }
+    for (const [id, n] of [[held, 3], [free, 2]] as const) {
+      expect(Object.keys((await readPath(direct.db, ['users', id, 'list'])) as object)).toHaveLength(n);
+    }
     expect(await stored()).toEqual(await recount());
   });
 });

@@ -94,6 +94,23 @@ async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend
 type Appender = (a: BatchAppend) => Promise<BatchOutcome>;
 const appenders = new WeakMap<Kysely<Database>, Map<string, Appender>>();
 
+/**
+ * Owners' appends go through this many lanes, each with one statement at a time. An owner always
+ * takes the same lane, so its appends never wait on its figures' row behind each other's
+ * statements; owners in different lanes do not wait for each other's statement at all. Two
+ * lanes measured best with three processes: more split the batches and cost PostgreSQL more CPU
+ * per append than they save in waiting.
+ */
+export const APPEND_LANES = 2;
+
+/** The lane of an owner's appends (those outside any user's subtree take the first). */
+export function laneOf(owner: string | null): number {
+  if (owner === null) return 0;
+  let h = 2166136261;
+  for (let i = 0; i < owner.length; i++) h = Math.imul(h ^ owner.charCodeAt(i), 16777619);
+  return (h >>> 0) % APPEND_LANES;
+}
+
 /** The batching appender of a PostgreSQL handle (not a transaction's), for appends held to `quota`. */
 export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDED): Appender {
   let byQuota = appenders.get(db);
@@ -102,18 +119,22 @@ export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDE
   const key = `${bound.bytes}/${bound.leaves}`;
   let append = byQuota.get(key);
   if (!append) {
-    append = batched<BatchAppend, BatchOutcome>(
-      async (batch) => {
-        const outcomes = await write(db, bound, batch);
-        // An owner whose appends together pass the quota: each alone, so those that fit go in.
-        const refused = new Map<string, number>();
-        batch.forEach((a, i) => outcomes[i] === 'quota' && refused.set(a.owner!, (refused.get(a.owner!) ?? 0) + 1));
-        return Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, [a]))[0] : outcomes[i])));
-      },
-      // One statement at a time: a user's appends all wait on the row of their figures, so the
-      // ones arriving meanwhile go into the next statement rather than queue for that row.
-      { weight: (a) => a.rows.length, maxWeight: 4000, inFlight: 1 },
+    const lanes = Array.from({ length: APPEND_LANES }, () =>
+      batched<BatchAppend, BatchOutcome>(
+        async (batch) => {
+          const outcomes = await write(db, bound, batch);
+          // An owner whose appends together pass the quota: each alone, so those that fit go in.
+          const refused = new Map<string, number>();
+          batch.forEach((a, i) => outcomes[i] === 'quota' && refused.set(a.owner!, (refused.get(a.owner!) ?? 0) + 1));
+          return Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, [a]))[0] : outcomes[i])));
+        },
+        // One statement at a time in a lane: a user's appends all wait on the row of their
+        // figures, so the ones arriving meanwhile go into the next statement rather than queue
+        // for that row.
+        { weight: (a) => a.rows.length, maxWeight: 4000, inFlight: 1 },
+      ),
     );
+    append = (a) => lanes[laneOf(a.owner)](a);
     byQuota.set(key, append);
   }
   return append;
