@@ -49,7 +49,13 @@ test('alerts, their trail and operators in the main file move to the desk file w
       ].concat(opening ? [{ id: 3, date: '3', status: 'new', acknowledged_by: null }] : []));
       expect([await listEvents(desk.db, 1), await listEvents(desk.db, 2)]).toEqual(trail);
       // Still append-only where it now lives.
-      expect(() => (desk.raw as SQLite.Database).prepare(`update desk_alert_events set actor = 'x'`).run()).toThrow(/append-only/);
+      // The desk's own connection is in its thread: one of this test's, on the same file.
+      const raw = new SQLite(join(dir, 'desk.sqlite'));
+      try {
+        expect(() => raw.prepare(`update desk_alert_events set actor = 'x'`).run()).toThrow(/append-only/);
+      } finally {
+        raw.close();
+      }
       if (opening === 0) {
         const app = await buildDesk(settings, desk);
         const signIn = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'veille@orva.test', password: 'mot de passe de veille' } });

@@ -9,6 +9,9 @@
 // operations are one message each (set, append, read), run whole in the worker with its group
 // commit, and a read comes back as the JSON text to send.
 //
+// The alert store runs the same way in a thread of its own (openSqliteWorkerStore), its writes
+// going to that thread's group commit.
+//
 // Session checks do not queue behind that work: they read the file on a read-only connection of
 // this thread (one indexed row; in WAL mode a reader waits for no writer).
 import SQLite from 'better-sqlite3';
@@ -27,7 +30,9 @@ import {
 import { HttpError } from '../http/errors.js';
 import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/index.js';
 import type { Opened } from './dialect.js';
-import { cachingStatements } from './statements.js';
+import { useGroup, type Group } from './group-commit.js';
+import type { SqliteOptions } from './open.js';
+import { cachingStatements, type Step } from './statements.js';
 import type { Database } from './schema.js';
 
 export type Request =
@@ -38,7 +43,13 @@ export type Request =
   | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'job-begin'; cid: number }
+  | { id: number; op: 'job-end'; cid: number; failed?: { code?: string } }
+  | { id: number; op: 'steps'; steps: Step[] }
   | { id: number; op: 'close' };
+
+/** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
+export type Where = { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] } } | { url: string; poolSize: number };
 
 export type Reply =
   | { id: number; result: unknown }
@@ -58,7 +69,7 @@ class WorkerClient {
   private next = 1;
   private dead: Error | null = null;
 
-  constructor(where: { file: string } | { url: string; poolSize: number }) {
+  constructor(where: Where) {
     this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: where });
     this.worker.on('message', (r: Reply) => {
       const p = this.pending.get(r.id);
@@ -185,9 +196,60 @@ export function postgresTreeInWorker(url: string, poolSize: number): { tree: Tre
   return { tree: remoteTree(client), close: () => client.close() };
 }
 
-export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file });
-  const db = new Kysely<Database>({
+/**
+ * The writes of a handle, run as jobs of the group commit in the worker. A job runs there whole
+ * in its savepoint, between the other writes of its group, while its statements come from this
+ * thread one message each (on this connection number); it is answered once its group is
+ * committed. Fixed statements (transactSteps) are one message for the whole job.
+ */
+function remoteGroup(client: WorkerClient): Group {
+  return {
+    async run(fn) {
+      const cid = ++connections;
+      await client.call({ op: 'job-begin', cid });
+      let result;
+      try {
+        result = await fn(jobHandle(client, cid));
+      } catch (err) {
+        // Undone in the worker; a database error keeps its code, so the group still knows an
+        // unavailable database from one write failing.
+        const code = (err as { code?: unknown })?.code;
+        client.send({ op: 'job-end', cid, failed: { code: typeof code === 'string' ? code : undefined } });
+        throw err;
+      }
+      await client.call({ op: 'job-end', cid });
+      return result;
+    },
+    steps: (steps) => client.call({ op: 'steps', steps }),
+  };
+}
+
+/** A handle whose every statement runs on connection `cid` of the worker. */
+function jobHandle(client: WorkerClient, cid: number): Kysely<Database> {
+  const conn = new RemoteConnection(client);
+  conn.cid = cid;
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => ({
+        init: async () => {},
+        acquireConnection: async () => conn,
+        beginTransaction: async () => {
+          throw new Error('a job is already one transaction');
+        },
+        commitTransaction: async () => {},
+        rollbackTransaction: async () => {},
+        releaseConnection: async () => {},
+        destroy: async () => {},
+      }),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+}
+
+function remoteKysely(client: WorkerClient): Kysely<Database> {
+  return new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new RemoteDriver(client),
@@ -195,6 +257,11 @@ export function openSqliteInWorker(file: string): WorkerOpened {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+}
+
+export function openSqliteInWorker(file: string): WorkerOpened {
+  const client = new WorkerClient({ file });
+  const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({
     dialect: new SqliteDialect({
@@ -214,5 +281,23 @@ export function openSqliteInWorker(file: string): WorkerOpened {
       await sessions.destroy().catch(() => {});
       await db.destroy();
     },
+  };
+}
+
+/**
+ * A SQLite store whose every statement runs in a worker thread of its own, writes included
+ * through `transact` in that thread's group commit. `move`: tables still in an older file, taken
+ * over on opening (move.ts).
+ */
+export function openSqliteWorkerStore(file: string, options: SqliteOptions, move?: { from: string; tables: string[] }): WorkerOpened {
+  const client = new WorkerClient({ file, options, move });
+  const db = remoteKysely(client);
+  useGroup(db, remoteGroup(client));
+  return {
+    dialect: 'sqlite',
+    db,
+    tree: remoteTree(client),
+    sessions: db,
+    close: () => db.destroy(),
   };
 }
