@@ -34,6 +34,7 @@ import { useGroup, type Group } from './group-commit.js';
 import type { SqliteOptions } from './open.js';
 import { cachingStatements, type Step } from './statements.js';
 import type { Database } from './schema.js';
+import { workerEntry } from './worker-entry.js';
 
 export type Request =
   | { id: number; op: 'acquire'; cid: number }
@@ -64,28 +65,47 @@ function revive(e: { message: string; code?: string; statusCode?: number; http: 
 }
 
 class WorkerClient {
-  private readonly worker: Worker;
+  /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
+  private worker: Worker | null = null;
+  private queued: Request[] = [];
+  private closed = false;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private next = 1;
   private dead: Error | null = null;
 
   constructor(where: Where) {
-    this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: where });
-    this.worker.on('message', (r: Reply) => {
-      const p = this.pending.get(r.id);
-      if (!p) return;
-      this.pending.delete(r.id);
-      if ('error' in r) p.reject(revive(r.error));
-      else p.resolve(r.result);
-    });
-    const fail = (err: Error) => {
-      // Callers get the "database unavailable" answer, never a hang.
-      this.dead = Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
-      for (const p of this.pending.values()) p.reject(this.dead);
-      this.pending.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`exit ${code}`)));
+    workerEntry().then(
+      (entry) => {
+        if (this.closed) return;
+        const worker = new Worker(entry, { workerData: where });
+        this.worker = worker;
+        worker.on('message', (r: Reply) => {
+          const p = this.pending.get(r.id);
+          if (!p) return;
+          this.pending.delete(r.id);
+          if ('error' in r) p.reject(revive(r.error));
+          else p.resolve(r.result);
+        });
+        worker.on('error', (err) => this.fail(err));
+        worker.on('exit', (code) => this.fail(new Error(`exit ${code}`)));
+        for (const m of this.queued) worker.postMessage(m);
+        this.queued = [];
+      },
+      (err: Error) => this.fail(err),
+    );
+  }
+
+  private fail(err: Error): void {
+    // Callers get the "database unavailable" answer, never a hang.
+    this.dead ??= Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
+    for (const p of this.pending.values()) p.reject(this.dead);
+    this.pending.clear();
+    this.queued = [];
+  }
+
+  private post(m: Request): void {
+    if (this.worker) this.worker.postMessage(m);
+    else this.queued.push(m);
   }
 
   call<T>(message: Payload<Request>): Promise<T> {
@@ -93,18 +113,19 @@ class WorkerClient {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
+      this.post({ ...message, id } as Request);
     });
   }
 
   /** Sent in order with the rest, answered by nothing. */
   send(message: Payload<Request>): void {
-    if (!this.dead) this.worker.postMessage({ ...message, id: 0 });
+    if (!this.dead) this.post({ ...message, id: 0 } as Request);
   }
 
   async close(): Promise<void> {
     if (!this.dead) await this.call({ op: 'close' }).catch(() => {});
-    await this.worker.terminate();
+    this.closed = true;
+    await this.worker?.terminate();
   }
 }
 
