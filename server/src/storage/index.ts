@@ -22,6 +22,8 @@ export interface Storage extends Opened {
   tree: TreeStore;
   /** For the one-row session look-ups: never queued behind the tree's work. */
   sessions: Kysely<Database>;
+  /** The worker thread its statements run in, where they do. */
+  thread?: { crash(): Promise<void> };
 }
 
 export const MAIN_FILE = 'orva.sqlite';

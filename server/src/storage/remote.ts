@@ -64,43 +64,83 @@ function revive(e: { message: string; code?: string; statusCode?: number; http: 
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 
+/** A thread that had been serving is started again at most this often; past that the process stops. */
+const RESTARTS = { max: 3, windowMs: 60_000 };
+
 class WorkerClient {
   /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
   private worker: Worker | null = null;
   private queued: Request[] = [];
-  private closed = false;
+  private stopping = false;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private next = 1;
   private dead: Error | null = null;
+  private restarts: number[] = [];
+  private served = false;
 
-  constructor(where: Where) {
+  constructor(private readonly where: Where) {
     workerEntry().then(
       (entry) => {
-        if (this.closed) return;
-        const worker = new Worker(entry, { workerData: where });
-        this.worker = worker;
-        worker.on('message', (r: Reply) => {
-          const p = this.pending.get(r.id);
-          if (!p) return;
-          this.pending.delete(r.id);
-          if ('error' in r) p.reject(revive(r.error));
-          else p.resolve(r.result);
-        });
-        worker.on('error', (err) => this.fail(err));
-        worker.on('exit', (code) => this.fail(new Error(`exit ${code}`)));
-        for (const m of this.queued) worker.postMessage(m);
-        this.queued = [];
+        if (!this.dead) this.start(entry);
       },
-      (err: Error) => this.fail(err),
+      (err: Error) => this.stop(err, false),
     );
   }
 
-  private fail(err: Error): void {
-    // Callers get the "database unavailable" answer, never a hang.
-    this.dead ??= Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
-    for (const p of this.pending.values()) p.reject(this.dead);
-    this.pending.clear();
+  private start(entry: URL): void {
+    const worker = new Worker(entry, { workerData: this.where });
+    this.worker = worker;
+    for (const m of this.queued) worker.postMessage(m);
     this.queued = [];
+    let served = false;
+    worker.on('message', (r: Reply) => {
+      served = this.served = true;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if ('error' in r) p.reject(revive(r.error));
+      else p.resolve(r.result);
+    });
+    let gone = false;
+    const died = (err: Error) => {
+      if (gone) return;
+      gone = true;
+      // Until another runs, what is sent waits for it.
+      this.worker = null;
+      if (this.stopping) return this.stop(err, false);
+      // What was sent to it has no answer and may or may not be committed: those callers get the
+      // "database unavailable" answer (an alert's sender retries, and a retry finds the one stored).
+      this.rejectPending(unavailable(err));
+      const now = Date.now();
+      this.restarts = this.restarts.filter((t) => now - t < RESTARTS.windowMs);
+      // A thread that never served (its file cannot be opened) is not started again: opening fails.
+      if (!served || this.restarts.length >= RESTARTS.max) return this.stop(err, this.served);
+      this.restarts.push(now);
+      console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${err.message}), il est redémarré`);
+      void workerEntry().then((e) => !this.dead && this.start(e));
+    };
+    worker.on('error', died);
+    worker.on('exit', (code) => died(new Error(`exit ${code}`)));
+  }
+
+  /** From now on every call fails at once; `fatal`: a thread that kept dying stops the process. */
+  private stop(err: Error, fatal: boolean): void {
+    this.dead ??= unavailable(err);
+    this.rejectPending(this.dead);
+    this.queued = [];
+    if (fatal) {
+      // A process that can no longer store anything must not go on answering as if alive:
+      // stopping lets its supervisor start a sound one, and the load balancer send elsewhere.
+      const e = new Error(`le fil de la base de données ${describe(this.where)} s'arrête sans cesse (${err.message})`);
+      setImmediate(() => {
+        throw e;
+      });
+    }
+  }
+
+  private rejectPending(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
   }
 
   private post(m: Request): void {
@@ -122,12 +162,21 @@ class WorkerClient {
     if (!this.dead) this.post({ ...message, id: 0 } as Request);
   }
 
+  /** Ends the thread as a fault would (tests of what follows a thread's death). */
+  async crash(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
   async close(): Promise<void> {
-    if (!this.dead) await this.call({ op: 'close' }).catch(() => {});
-    this.closed = true;
+    const answer = this.dead ? Promise.resolve() : this.call({ op: 'close' }).catch(() => {});
+    this.stopping = true;
+    await answer;
     await this.worker?.terminate();
   }
 }
+
+const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
+const describe = (where: Where) => ('file' in where ? where.file : 'PostgreSQL');
 
 let connections = 0;
 
@@ -200,6 +249,8 @@ export interface WorkerOpened extends Opened {
   tree: TreeStore;
   /** Read-only, on this thread: for the one-row session look-ups. */
   sessions: Kysely<Database>;
+  /** The thread behind it. */
+  thread: { crash(): Promise<void> };
 }
 
 function remoteTree(client: WorkerClient): TreeStore {
@@ -298,6 +349,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
     db,
     tree: remoteTree(client),
     sessions,
+    thread: client,
     async close() {
       await sessions.destroy().catch(() => {});
       await db.destroy();
@@ -319,6 +371,7 @@ export function openSqliteWorkerStore(file: string, options: SqliteOptions, move
     db,
     tree: remoteTree(client),
     sessions: db,
+    thread: client,
     close: () => db.destroy(),
   };
 }

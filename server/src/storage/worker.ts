@@ -122,9 +122,13 @@ async function handle(m: Request): Promise<void> {
       }
       return;
     }
-    case 'job-end':
-      jobs.get(m.cid)?.end(m.failed, m.id);
+    case 'job-end': {
+      const job = jobs.get(m.cid);
+      // Begun in a thread that has since died: nothing of it was kept.
+      if (!job) throw Object.assign(new Error('write undone: database thread restarted'), { code: 'SQLITE_CANTOPEN' });
+      job.end(m.failed, m.id);
       return;
+    }
     case 'steps':
       return reply({ id: m.id, result: await transactSteps(db, m.steps) });
     case 'close':
