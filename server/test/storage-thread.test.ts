@@ -63,7 +63,7 @@ describe.runIf(storageName() === 'sqlite')('a database thread that dies', () => 
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     const code = await new Promise<number | null>((r) => child.once('exit', r));
-    expect(out).toContain('crash 3');
+    expect(out).toContain('crash 5');
     expect(out).not.toContain('still running');
     expect(code).not.toBe(0);
     expect(err).toContain("s'arrête sans cesse");

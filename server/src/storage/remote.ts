@@ -65,7 +65,7 @@ function revive(e: { message: string; code?: string; statusCode?: number; http: 
 }
 
 /** A thread that had been serving is started again at most this often; past that the process stops. */
-const RESTARTS = { max: 3, windowMs: 60_000 };
+const RESTARTS = { max: 5, windowMs: 60_000, delayMs: 100 };
 
 class WorkerClient {
   /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
@@ -88,7 +88,9 @@ class WorkerClient {
   }
 
   private start(entry: URL): void {
-    const worker = new Worker(entry, { workerData: this.where });
+    // The tables' move from an older file is done once the first thread has served.
+    const where = this.served && 'file' in this.where ? { ...this.where, move: undefined } : this.where;
+    const worker = new Worker(entry, { workerData: where });
     this.worker = worker;
     for (const m of this.queued) worker.postMessage(m);
     this.queued = [];
@@ -107,17 +109,19 @@ class WorkerClient {
       gone = true;
       // Until another runs, what is sent waits for it.
       this.worker = null;
-      if (this.stopping) return this.stop(err, false);
+      if (this.stopping) return this.stop(errorOf(err), false);
       // What was sent to it has no answer and may or may not be committed: those callers get the
       // "database unavailable" answer (an alert's sender retries, and a retry finds the one stored).
-      this.rejectPending(unavailable(err));
+      this.rejectPending(unavailable(errorOf(err)));
       const now = Date.now();
       this.restarts = this.restarts.filter((t) => now - t < RESTARTS.windowMs);
-      // A thread that never served (its file cannot be opened) is not started again: opening fails.
-      if (!served || this.restarts.length >= RESTARTS.max) return this.stop(err, this.served);
+      // A store whose thread never served (its file cannot be opened) is not started again: its
+      // opening fails. Once it has served, a new thread may find the file still busy for a moment
+      // from the one that died, so it is tried again, within the same bound.
+      if (!this.served || this.restarts.length >= RESTARTS.max) return this.stop(errorOf(err), this.served);
       this.restarts.push(now);
-      console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${err.message}), il est redémarré`);
-      void workerEntry().then((e) => !this.dead && this.start(e));
+      console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${errorOf(err).message}), il est redémarré`);
+      setTimeout(() => void workerEntry().then((e) => !this.dead && this.start(e)), served ? 0 : RESTARTS.delayMs);
     };
     worker.on('error', died);
     worker.on('exit', (code) => died(new Error(`exit ${code}`)));
@@ -176,6 +180,9 @@ class WorkerClient {
 }
 
 const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
+/** What a thread threw may come as a plain object (a driver's error, copied across). */
+const errorOf = (err: unknown): Error =>
+  err instanceof Error ? err : Object.assign(new Error(String((err as { message?: unknown })?.message ?? (err as { code?: unknown })?.code ?? err)), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : {});
 const describe = (where: Where) => ('file' in where ? where.file : 'PostgreSQL');
 
 let connections = 0;

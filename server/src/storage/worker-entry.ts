@@ -32,6 +32,8 @@ export function workerEntry(): Promise<URL> {
     write: false,
     logLevel: 'silent',
     plugins: [packagesByPath],
+    // Named so in stack traces, rather than by the whole data: URL.
+    footer: { js: '//# sourceURL=orva-database-thread.js' },
   }).then((r) => new URL(`data:text/javascript;base64,${Buffer.from(r.outputFiles[0]!.text).toString('base64')}`));
   return entry;
 }
