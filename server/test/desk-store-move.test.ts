@@ -98,3 +98,22 @@ test('stopped between the copy and the drop, the next opening copies nothing twi
     await reopened.close();
   }
 });
+
+test('opening the desk waits while another connection holds the main file, rather than failing', async () => {
+  dir = tempDir('orva-move-');
+  // A main file not yet in WAL mode, held exclusively for a moment (another process opening it).
+  const main = new SQLite(join(dir, 'orva.sqlite'));
+  main.exec('create table t (x)');
+  main.exec('begin exclusive');
+  const release = setTimeout(() => main.exec('commit'), 300);
+  const desk = openDeskStorage(testSettings(dir));
+  try {
+    await migrate(desk, deskMigrations);
+    expect(await desk.db.selectFrom('desk_alerts').select('id').execute()).toEqual([]);
+  } finally {
+    clearTimeout(release);
+    if (main.inTransaction) main.exec('commit');
+    main.close();
+    await desk.close();
+  }
+});

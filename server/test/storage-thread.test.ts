@@ -47,10 +47,14 @@ describe.runIf(storageName() === 'sqlite')('a database thread that dies', () => 
     }
     for (const res of await Promise.all(writes)) expect([200, 503]).toContain(res.statusCode);
 
-    const after = await postAlert(s);
+    // While the new thread starts, a post is answered 503 at once, as the app retries it.
+    let after = await postAlert(s);
+    for (const t = Date.now(); after.res.statusCode === 503 && Date.now() - t < 5000; after = await postAlert(s)) await new Promise((r) => setTimeout(r, 20));
     expect(after.res.statusCode).toBe(200);
     expect(await stored(s, after.date)).toBe(1);
-    expect((await db(s.app!, 'PUT', `users/${user.uid}/after`, user.cookie, { ok: true })).statusCode).toBe(200);
+    let write = await db(s.app!, 'PUT', `users/${user.uid}/after`, user.cookie, { ok: true });
+    for (const t = Date.now(); write.statusCode === 503 && Date.now() - t < 5000; write = await db(s.app!, 'PUT', `users/${user.uid}/after`, user.cookie, { ok: true })) await new Promise((r) => setTimeout(r, 20));
+    expect(write.statusCode).toBe(200);
     expect((await db(s.app!, 'GET', `users/${user.uid}/after`, user.cookie)).json()).toEqual({ value: { ok: true } });
   });
 
@@ -63,7 +67,7 @@ describe.runIf(storageName() === 'sqlite')('a database thread that dies', () => 
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     const code = await new Promise<number | null>((r) => child.once('exit', r));
-    expect(out).toContain('crash 5');
+    expect(out).toContain('crash 6');
     expect(out).not.toContain('still running');
     expect(code).not.toBe(0);
     expect(err).toContain("s'arrête sans cesse");

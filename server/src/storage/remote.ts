@@ -64,8 +64,12 @@ function revive(e: { message: string; code?: string; statusCode?: number; http: 
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 
-/** A thread that had been serving is started again at most this often; past that the process stops. */
-const RESTARTS = { max: 5, windowMs: 60_000, delayMs: 100 };
+/**
+ * A thread that had been serving is started again, at most `max` times in `windowMs`; a new one
+ * that cannot open its file yet (another process holding it) is tried again for `reopenMs`.
+ * Past either the process stops.
+ */
+const RESTARTS = { max: 5, windowMs: 60_000, reopenMs: 30_000, firstDelayMs: 50, maxDelayMs: 2000 };
 
 class WorkerClient {
   /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
@@ -77,6 +81,8 @@ class WorkerClient {
   private dead: Error | null = null;
   private restarts: number[] = [];
   private served = false;
+  /** Since when no thread serves after one died, and the wait before trying a new one again. */
+  private down: { since: number; delay: number } | null = null;
 
   constructor(private readonly where: Where) {
     workerEntry().then(
@@ -97,6 +103,7 @@ class WorkerClient {
     let served = false;
     worker.on('message', (r: Reply) => {
       served = this.served = true;
+      this.down = null;
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
@@ -107,21 +114,28 @@ class WorkerClient {
     const died = (err: Error) => {
       if (gone) return;
       gone = true;
-      // Until another runs, what is sent waits for it.
       this.worker = null;
       if (this.stopping) return this.stop(errorOf(err), false);
       // What was sent to it has no answer and may or may not be committed: those callers get the
       // "database unavailable" answer (an alert's sender retries, and a retry finds the one stored).
       this.rejectPending(unavailable(errorOf(err)));
+      // A store whose first thread never served (its file cannot be opened) is not started again:
+      // its opening fails.
+      if (!this.served) return this.stop(errorOf(err), false);
       const now = Date.now();
-      this.restarts = this.restarts.filter((t) => now - t < RESTARTS.windowMs);
-      // A store whose thread never served (its file cannot be opened) is not started again: its
-      // opening fails. Once it has served, a new thread may find the file still busy for a moment
-      // from the one that died, so it is tried again, within the same bound.
-      if (!this.served || this.restarts.length >= RESTARTS.max) return this.stop(errorOf(err), this.served);
-      this.restarts.push(now);
-      console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${errorOf(err).message}), il est redémarré`);
-      setTimeout(() => void workerEntry().then((e) => !this.dead && this.start(e)), served ? 0 : RESTARTS.delayMs);
+      if (served) {
+        this.restarts = this.restarts.filter((t) => now - t < RESTARTS.windowMs);
+        if (this.restarts.length >= RESTARTS.max) return this.stop(errorOf(err), true);
+        this.restarts.push(now);
+        this.down = { since: now, delay: RESTARTS.firstDelayMs };
+        console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${errorOf(err).message}), il est redémarré`);
+      } else if (now - this.down!.since >= RESTARTS.reopenMs) {
+        return this.stop(errorOf(err), true);
+      }
+      // Until a new thread serves, calls are answered 503 at once rather than kept waiting.
+      const delay = served ? 0 : this.down!.delay;
+      if (!served) this.down!.delay = Math.min(this.down!.delay * 2, RESTARTS.maxDelayMs);
+      setTimeout(() => void workerEntry().then((e) => !this.dead && this.start(e)), delay);
     };
     worker.on('error', died);
     worker.on('exit', (code) => died(new Error(`exit ${code}`)));
@@ -154,6 +168,7 @@ class WorkerClient {
 
   call<T>(message: Payload<Request>): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
+    if (this.down) return Promise.reject(unavailable(new Error('restarting')));
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -163,7 +178,7 @@ class WorkerClient {
 
   /** Sent in order with the rest, answered by nothing. */
   send(message: Payload<Request>): void {
-    if (!this.dead) this.post({ ...message, id: 0 } as Request);
+    if (!this.dead && !this.down) this.post({ ...message, id: 0 } as Request);
   }
 
   /** Ends the thread as a fault would (tests of what follows a thread's death). */

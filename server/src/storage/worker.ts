@@ -137,6 +137,9 @@ async function handle(m: Request): Promise<void> {
   }
 }
 
+// Opened: says so, answering nothing (a new thread after one died serves from here).
+reply({ id: 0, result: null });
+
 port.on('message', (m: Request) => {
   handle(m).catch((err) => failure(m.id, err));
 });
