@@ -3,8 +3,8 @@
 // its sender's open incident, and its "received" event with it. Anything else (a retry, a press
 // to join, a post past its address's limit) is left to the full path in alerts.ts, which finds
 // nothing inserted here.
-// On SQLite both statements are one job of the group commit, prepared once, and one message to
-// the desk's thread. On
+// On SQLite both statements, prepared once, are one message to the desk's thread and one job of
+// its group commit. On
 // PostgreSQL the posts that arrive together are one statement, with their events in it: one
 // round trip and one commit for all, no transaction around it.
 import type { Kysely, Selectable } from 'kysely';
