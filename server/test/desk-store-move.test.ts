@@ -49,7 +49,13 @@ test('alerts, their trail and operators in the main file move to the desk file w
       ].concat(opening ? [{ id: 3, date: '3', status: 'new', acknowledged_by: null }] : []));
       expect([await listEvents(desk.db, 1), await listEvents(desk.db, 2)]).toEqual(trail);
       // Still append-only where it now lives.
-      expect(() => (desk.raw as SQLite.Database).prepare(`update desk_alert_events set actor = 'x'`).run()).toThrow(/append-only/);
+      // The desk's own connection is in its thread: one of this test's, on the same file.
+      const raw = new SQLite(join(dir, 'desk.sqlite'));
+      try {
+        expect(() => raw.prepare(`update desk_alert_events set actor = 'x'`).run()).toThrow(/append-only/);
+      } finally {
+        raw.close();
+      }
       if (opening === 0) {
         const app = await buildDesk(settings, desk);
         const signIn = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'veille@orva.test', password: 'mot de passe de veille' } });
@@ -90,5 +96,24 @@ test('stopped between the copy and the drop, the next opening copies nothing twi
     expect((await listEvents(reopened.db, 1)).map((e) => e.type)).toEqual(['received']);
   } finally {
     await reopened.close();
+  }
+});
+
+test('opening the desk waits while another connection holds the main file, rather than failing', async () => {
+  dir = tempDir('orva-move-');
+  // A main file not yet in WAL mode, held exclusively for a moment (another process opening it).
+  const main = new SQLite(join(dir, 'orva.sqlite'));
+  main.exec('create table t (x)');
+  main.exec('begin exclusive');
+  const release = setTimeout(() => main.exec('commit'), 300);
+  const desk = openDeskStorage(testSettings(dir));
+  try {
+    await migrate(desk, deskMigrations);
+    expect(await desk.db.selectFrom('desk_alerts').select('id').execute()).toEqual([]);
+  } finally {
+    clearTimeout(release);
+    if (main.inTransaction) main.exec('commit');
+    main.close();
+    await desk.close();
   }
 });

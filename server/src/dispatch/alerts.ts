@@ -480,15 +480,11 @@ export function alertRepository(db: Kysely<Database>, options: AlertStoreOptions
       // post turns out not to be a new alert.
       const hits = sender ? 0 : counter.add(intake.client, intake.limit.windowMs, now.getTime());
       const fresh = sender !== null || hits <= intake.limit.max ? newAlert(form, dedup, now, intake, key) : null;
-      if (fresh && postgres) {
-        const row = await insertNewPostgres(db, fresh);
+      if (fresh) {
+        const row = await (postgres ? insertNewPostgres(db, fresh) : insertNewSqlite(db, fresh));
         if (row) return { alert: fromRow(row), created: true };
       }
       return transact(db, async (w): Promise<Received> => {
-        if (fresh && !postgres) {
-          const row = await insertNewSqlite(w, fresh);
-          if (row) return { alert: fromRow(row), created: true };
-        }
         if (!sender) counter.remove(intake.client);
         return receiveAny(w, form, dedup, key, intake, now);
       });

@@ -3,11 +3,13 @@
 // its sender's open incident, and its "received" event with it. Anything else (a retry, a press
 // to join, a post past its address's limit) is left to the full path in alerts.ts, which finds
 // nothing inserted here.
-// On SQLite both statements are prepared once and run in the caller's group-commit job. On
+// On SQLite both statements, prepared once, are one message to the desk's thread and one job of
+// its group commit. On
 // PostgreSQL the posts that arrive together are one statement, with their events in it: one
 // round trip and one commit for all, no transaction around it.
 import type { Kysely, Selectable } from 'kysely';
 import { batched } from '../storage/batched.js';
+import { transactSteps } from '../storage/group-commit.js';
 import { runStatement } from '../storage/statements.js';
 import type { Database, DeskAlertTable } from '../storage/schema.js';
 import type { AlertForm } from './form.js';
@@ -86,9 +88,9 @@ const SQLITE_INSERT = `insert into desk_alerts (${COLUMNS})
   on conflict (dedup_hash) do nothing returning ${RETURNED}`;
 const SQLITE_EVENT = "insert into desk_alert_events (alert_id, type, at, actor) values (?, 'received', ?, ?)";
 
-/** Inserts the alert and its event within the caller's SQLite job; null when it is not new. */
-export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise<Row | null> {
-  const [inserted] = await runStatement<{ id: number }>(w, SQLITE_INSERT, [
+/** Inserts the alert and its event on SQLite, committed together; null when it is not new. */
+export async function insertNewSqlite(db: Kysely<Database>, a: NewAlert): Promise<Row | null> {
+  const alert = [
     a.dedup,
     a.tel,
     a.date,
@@ -109,10 +111,12 @@ export async function insertNewSqlite(w: Kysely<Database>, a: NewAlert): Promise
     a.dedup,
     a.incidentKey,
     a.openSince,
+  ];
+  const [[inserted]] = await transactSteps(db, [
+    { sql: SQLITE_INSERT, params: alert },
+    { sql: SQLITE_EVENT, params: [{ previous: 'id' }, a.at, a.actor] },
   ]);
-  if (!inserted) return null;
-  await runStatement(w, SQLITE_EVENT, [inserted.id, a.at, a.actor]);
-  return rowOf(a, inserted.id);
+  return inserted ? rowOf(a, inserted['id'] as number) : null;
 }
 
 // The batch goes as one JSON text: the driver would escape every element of 18 arrays in

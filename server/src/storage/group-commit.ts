@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { isBusy, isUnavailable } from './errors.js';
-import { runStatement, sqliteHandles, type SqliteHandle } from './statements.js';
+import { runStatement, runSteps, sqliteHandles, type SqliteHandle, type Step } from './statements.js';
 import type { Database } from './schema.js';
 
 /*
@@ -13,7 +13,14 @@ import type { Database } from './schema.js';
  * transaction fails the whole group, and no one in it is told of a success.
  */
 const MAX_GROUP = 256;
-const groups = new WeakMap<Kysely<Database>, GroupCommit>();
+
+/** Where `transact` sends the writes of a handle: its group commit, in this thread or another. */
+export interface Group {
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** Fixed statements as one job (see transactSteps). */
+  steps(steps: Step[]): Promise<Record<string, unknown>[][]>;
+}
+const groups = new WeakMap<Kysely<Database>, Group>();
 
 interface Job {
   fn: (db: Kysely<Database>) => Promise<unknown>;
@@ -21,7 +28,7 @@ interface Job {
   reject(err: unknown): void;
 }
 
-class GroupCommit {
+class GroupCommit implements Group {
   private queue: Job[] = [];
   private scheduled = false;
 
@@ -40,6 +47,10 @@ class GroupCommit {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
     });
+  }
+
+  steps(steps: Step[]): Promise<Record<string, unknown>[][]> {
+    return this.run((w) => runSteps(w, steps));
   }
 
   private schedule(): void {
@@ -110,6 +121,11 @@ export function startGroupCommit(db: Kysely<Database>, raw: SQLite.Database, sta
   groups.set(db, new GroupCommit(db, raw, statements, busyRetryMs));
 }
 
+/** Writes through `transact` on this handle go to a group commit run elsewhere (another thread). */
+export function useGroup(db: Kysely<Database>, group: Group): void {
+  groups.set(db, group);
+}
+
 /**
  * Runs `fn` in a transaction and resolves once it is committed. On SQLite, writes made at the
  * same time share one transaction and one sync (see GroupCommit). On PostgreSQL each has its own
@@ -121,4 +137,16 @@ export function transact<T>(db: Kysely<Database>, fn: (db: Kysely<Database>) => 
   if (group) return group.run(fn);
   if (options.autocommit) return fn(db);
   return db.transaction().execute(fn);
+}
+
+/**
+ * Fixed statements (runStatement's) as one write, committed together: each statement after the
+ * first runs only when the one before it returned a row, and a parameter `{ previous: column }`
+ * is that column of that row. Resolves with each statement's rows (none for those not run).
+ * Where the group commit runs in another thread, this is one message to it.
+ */
+export function transactSteps(db: Kysely<Database>, steps: Step[]): Promise<Record<string, unknown>[][]> {
+  const group = groups.get(db);
+  if (group) return group.steps(steps);
+  return db.transaction().execute((w) => runSteps(w, steps));
 }

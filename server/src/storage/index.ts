@@ -2,19 +2,18 @@
 // ORVA_DATABASE_URL says so. Each store's schema is a set of versioned migrations (migrations.ts).
 //
 // The desk keeps its alerts apart from everything else (openDeskStorage): on SQLite in a file of
-// its own, on a connection of its own, so that no lock on the main file (another process, a
-// long write) and no work on the JSON tree stands between an alert and its commit; on
+// its own, in a thread and on a connection of its own, so that no lock on the main file (another
+// process, a long write) and no work on the JSON tree stands between an alert and its commit; on
 // PostgreSQL in a pool of its own with shorter time bounds. The JSON tree's work runs in a thread
 // of its own on either (remote.ts); on SQLite every statement on the main file does.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
 import { localTree, type TreeStore } from '../database/index.js';
 import type { DialectName, Opened } from './dialect.js';
-import { openPostgres, openSqlite } from './open.js';
-import { moveTables } from './move.js';
-import { openSqliteInWorker, postgresTreeInWorker } from './remote.js';
+import { openPostgres } from './open.js';
+import { openSqliteInWorker, openSqliteWorkerStore, postgresTreeInWorker } from './remote.js';
 import { runMigrations, runSteps, type Migration, type MigrationSet } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -23,6 +22,8 @@ export interface Storage extends Opened {
   tree: TreeStore;
   /** For the one-row session look-ups: never queued behind the tree's work. */
   sessions: Kysely<Database>;
+  /** The worker thread its statements run in, where they do. */
+  thread?: { crash(): Promise<void> };
 }
 
 export const MAIN_FILE = 'orva.sqlite';
@@ -51,19 +52,17 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>)
 }
 
 /**
- * The alert store. On SQLite its connection never waits for a lock inside the driver (which
- * would hold the event loop): a group of writes finding the file locked tries again for at most
- * DESK_BUSY_MS, then its alerts are answered 503.
+ * The alert store. On SQLite its statements run in a thread of its own, and its connection never
+ * waits for a lock inside the driver (which would hold every desk statement behind it): a group
+ * of writes finding the file locked tries again for at most DESK_BUSY_MS, then its alerts are
+ * answered 503. The desk's tables still in the main file move over on opening.
  */
 export function openDeskStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   if (settings.databaseUrl.startsWith('postgres')) {
     return withLocalTree(openPostgres(settings.databaseUrl, { max: 6, statementTimeoutMs: 5000, connectionTimeoutMs: 3000 }));
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const opened = openSqlite(join(settings.dataDir, DESK_FILE), { busyTimeoutMs: 0, busyRetryMs: DESK_BUSY_MS });
-  const main = join(settings.dataDir, MAIN_FILE);
-  if (existsSync(main)) moveTables(opened.raw as import('better-sqlite3').Database, main, DESK_TABLES);
-  return withLocalTree(opened);
+  return openSqliteWorkerStore(join(settings.dataDir, DESK_FILE), { busyTimeoutMs: 0, busyRetryMs: DESK_BUSY_MS }, { from: join(settings.dataDir, MAIN_FILE), tables: DESK_TABLES });
 }
 
 export const DESK_BUSY_MS = 200;

@@ -8,10 +8,16 @@ import type SQLite from 'better-sqlite3';
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 export function moveTables(db: SQLite.Database, oldFile: string, tables: string[]): void {
-  db.prepare('attach database ? as old').run(oldFile);
   const timeout = db.pragma('busy_timeout', { simple: true }) as number;
-  // Only at start-up: the old file's owner may be writing, wait for it.
+  // Only at start-up: the old file's owner may be writing or still opening it, wait for it; the
+  // attach itself reads its schema.
   db.pragma('busy_timeout = 5000');
+  try {
+    db.prepare('attach database ? as old').run(oldFile);
+  } catch (err) {
+    db.pragma(`busy_timeout = ${Number(timeout) || 0}`);
+    throw err;
+  }
   try {
     const found = new Map(
       (db.prepare(`select name, sql from old.sqlite_master where type = 'table'`).all() as { name: string; sql: string }[]).map((t) => [t.name, t.sql]),

@@ -9,6 +9,9 @@
 // operations are one message each (set, append, read), run whole in the worker with its group
 // commit, and a read comes back as the JSON text to send.
 //
+// The alert store runs the same way in a thread of its own (openSqliteWorkerStore), its writes
+// going to that thread's group commit.
+//
 // Session checks do not queue behind that work: they read the file on a read-only connection of
 // this thread (one indexed row; in WAL mode a reader waits for no writer).
 import SQLite from 'better-sqlite3';
@@ -27,8 +30,11 @@ import {
 import { HttpError } from '../http/errors.js';
 import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/index.js';
 import type { Opened } from './dialect.js';
-import { cachingStatements } from './statements.js';
+import { useGroup, type Group } from './group-commit.js';
+import type { SqliteOptions } from './open.js';
+import { cachingStatements, type Step } from './statements.js';
 import type { Database } from './schema.js';
+import { workerEntry } from './worker-entry.js';
 
 export type Request =
   | { id: number; op: 'acquire'; cid: number }
@@ -38,7 +44,13 @@ export type Request =
   | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
   | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'job-begin'; cid: number }
+  | { id: number; op: 'job-end'; cid: number; failed?: { code?: string } }
+  | { id: number; op: 'steps'; steps: Step[] }
   | { id: number; op: 'close' };
+
+/** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
+export type Where = { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] } } | { url: string; poolSize: number };
 
 export type Reply =
   | { id: number; result: unknown }
@@ -52,50 +64,141 @@ function revive(e: { message: string; code?: string; statusCode?: number; http: 
   return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
 }
 
+/**
+ * A thread that had been serving is started again, at most `max` times in `windowMs`; a new one
+ * that cannot open its file yet (another process holding it) is tried again for `reopenMs`.
+ * Past either the process stops.
+ */
+const RESTARTS = { max: 5, windowMs: 60_000, reopenMs: 30_000, firstDelayMs: 50, maxDelayMs: 2000 };
+
 class WorkerClient {
-  private readonly worker: Worker;
+  /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
+  private worker: Worker | null = null;
+  private queued: Request[] = [];
+  private stopping = false;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private next = 1;
   private dead: Error | null = null;
+  private restarts: number[] = [];
+  private served = false;
+  /** Since when no thread serves after one died, and the wait before trying a new one again. */
+  private down: { since: number; delay: number } | null = null;
 
-  constructor(where: { file: string } | { url: string; poolSize: number }) {
-    this.worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: where });
-    this.worker.on('message', (r: Reply) => {
+  constructor(private readonly where: Where) {
+    workerEntry().then(
+      (entry) => {
+        if (!this.dead) this.start(entry);
+      },
+      (err: Error) => this.stop(err, false),
+    );
+  }
+
+  private start(entry: URL): void {
+    // The tables' move from an older file is done once the first thread has served.
+    const where = this.served && 'file' in this.where ? { ...this.where, move: undefined } : this.where;
+    const worker = new Worker(entry, { workerData: where });
+    this.worker = worker;
+    for (const m of this.queued) worker.postMessage(m);
+    this.queued = [];
+    let served = false;
+    worker.on('message', (r: Reply) => {
+      served = this.served = true;
+      this.down = null;
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
       if ('error' in r) p.reject(revive(r.error));
       else p.resolve(r.result);
     });
-    const fail = (err: Error) => {
-      // Callers get the "database unavailable" answer, never a hang.
-      this.dead = Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
-      for (const p of this.pending.values()) p.reject(this.dead);
-      this.pending.clear();
+    let gone = false;
+    const died = (err: Error) => {
+      if (gone) return;
+      gone = true;
+      this.worker = null;
+      if (this.stopping) return this.stop(errorOf(err), false);
+      // What was sent to it has no answer and may or may not be committed: those callers get the
+      // "database unavailable" answer (an alert's sender retries, and a retry finds the one stored).
+      this.rejectPending(unavailable(errorOf(err)));
+      // A store whose first thread never served (its file cannot be opened) is not started again:
+      // its opening fails.
+      if (!this.served) return this.stop(errorOf(err), false);
+      const now = Date.now();
+      if (served) {
+        this.restarts = this.restarts.filter((t) => now - t < RESTARTS.windowMs);
+        if (this.restarts.length >= RESTARTS.max) return this.stop(errorOf(err), true);
+        this.restarts.push(now);
+        this.down = { since: now, delay: RESTARTS.firstDelayMs };
+        console.error(`ORVA Alerte : le fil de la base de données ${describe(this.where)} s'est arrêté (${errorOf(err).message}), il est redémarré`);
+      } else if (now - this.down!.since >= RESTARTS.reopenMs) {
+        return this.stop(errorOf(err), true);
+      }
+      // Until a new thread serves, calls are answered 503 at once rather than kept waiting.
+      const delay = served ? 0 : this.down!.delay;
+      if (!served) this.down!.delay = Math.min(this.down!.delay * 2, RESTARTS.maxDelayMs);
+      setTimeout(() => void workerEntry().then((e) => !this.dead && this.start(e)), delay);
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`exit ${code}`)));
+    worker.on('error', died);
+    worker.on('exit', (code) => died(new Error(`exit ${code}`)));
+  }
+
+  /** From now on every call fails at once; `fatal`: a thread that kept dying stops the process. */
+  private stop(err: Error, fatal: boolean): void {
+    this.dead ??= unavailable(err);
+    this.rejectPending(this.dead);
+    this.queued = [];
+    if (fatal) {
+      // A process that can no longer store anything must not go on answering as if alive:
+      // stopping lets its supervisor start a sound one, and the load balancer send elsewhere.
+      const e = new Error(`le fil de la base de données ${describe(this.where)} s'arrête sans cesse (${err.message})`);
+      setImmediate(() => {
+        throw e;
+      });
+    }
+  }
+
+  private rejectPending(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  private post(m: Request): void {
+    if (this.worker) this.worker.postMessage(m);
+    else this.queued.push(m);
   }
 
   call<T>(message: Payload<Request>): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
+    if (this.down) return Promise.reject(unavailable(new Error('restarting')));
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
+      this.post({ ...message, id } as Request);
     });
   }
 
   /** Sent in order with the rest, answered by nothing. */
   send(message: Payload<Request>): void {
-    if (!this.dead) this.worker.postMessage({ ...message, id: 0 });
+    if (!this.dead && !this.down) this.post({ ...message, id: 0 } as Request);
+  }
+
+  /** Ends the thread as a fault would (tests of what follows a thread's death). */
+  async crash(): Promise<void> {
+    await this.worker?.terminate();
   }
 
   async close(): Promise<void> {
-    if (!this.dead) await this.call({ op: 'close' }).catch(() => {});
-    await this.worker.terminate();
+    const answer = this.dead ? Promise.resolve() : this.call({ op: 'close' }).catch(() => {});
+    this.stopping = true;
+    await answer;
+    await this.worker?.terminate();
   }
 }
+
+const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
+/** What a thread threw may come as a plain object (a driver's error, copied across). */
+const errorOf = (err: unknown): Error =>
+  err instanceof Error ? err : Object.assign(new Error(String((err as { message?: unknown })?.message ?? (err as { code?: unknown })?.code ?? err)), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : {});
+const describe = (where: Where) => ('file' in where ? where.file : 'PostgreSQL');
 
 let connections = 0;
 
@@ -168,6 +271,8 @@ export interface WorkerOpened extends Opened {
   tree: TreeStore;
   /** Read-only, on this thread: for the one-row session look-ups. */
   sessions: Kysely<Database>;
+  /** The thread behind it. */
+  thread: { crash(): Promise<void> };
 }
 
 function remoteTree(client: WorkerClient): TreeStore {
@@ -185,9 +290,60 @@ export function postgresTreeInWorker(url: string, poolSize: number): { tree: Tre
   return { tree: remoteTree(client), close: () => client.close() };
 }
 
-export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file });
-  const db = new Kysely<Database>({
+/**
+ * The writes of a handle, run as jobs of the group commit in the worker. A job runs there whole
+ * in its savepoint, between the other writes of its group, while its statements come from this
+ * thread one message each (on this connection number); it is answered once its group is
+ * committed. Fixed statements (transactSteps) are one message for the whole job.
+ */
+function remoteGroup(client: WorkerClient): Group {
+  return {
+    async run(fn) {
+      const cid = ++connections;
+      await client.call({ op: 'job-begin', cid });
+      let result;
+      try {
+        result = await fn(jobHandle(client, cid));
+      } catch (err) {
+        // Undone in the worker; a database error keeps its code, so the group still knows an
+        // unavailable database from one write failing.
+        const code = (err as { code?: unknown })?.code;
+        client.send({ op: 'job-end', cid, failed: { code: typeof code === 'string' ? code : undefined } });
+        throw err;
+      }
+      await client.call({ op: 'job-end', cid });
+      return result;
+    },
+    steps: (steps) => client.call({ op: 'steps', steps }),
+  };
+}
+
+/** A handle whose every statement runs on connection `cid` of the worker. */
+function jobHandle(client: WorkerClient, cid: number): Kysely<Database> {
+  const conn = new RemoteConnection(client);
+  conn.cid = cid;
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => ({
+        init: async () => {},
+        acquireConnection: async () => conn,
+        beginTransaction: async () => {
+          throw new Error('a job is already one transaction');
+        },
+        commitTransaction: async () => {},
+        rollbackTransaction: async () => {},
+        releaseConnection: async () => {},
+        destroy: async () => {},
+      }),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+}
+
+function remoteKysely(client: WorkerClient): Kysely<Database> {
+  return new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new RemoteDriver(client),
@@ -195,6 +351,11 @@ export function openSqliteInWorker(file: string): WorkerOpened {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+}
+
+export function openSqliteInWorker(file: string): WorkerOpened {
+  const client = new WorkerClient({ file });
+  const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({
     dialect: new SqliteDialect({
@@ -210,9 +371,29 @@ export function openSqliteInWorker(file: string): WorkerOpened {
     db,
     tree: remoteTree(client),
     sessions,
+    thread: client,
     async close() {
       await sessions.destroy().catch(() => {});
       await db.destroy();
     },
+  };
+}
+
+/**
+ * A SQLite store whose every statement runs in a worker thread of its own, writes included
+ * through `transact` in that thread's group commit. `move`: tables still in an older file, taken
+ * over on opening (move.ts).
+ */
+export function openSqliteWorkerStore(file: string, options: SqliteOptions, move?: { from: string; tables: string[] }): WorkerOpened {
+  const client = new WorkerClient({ file, options, move });
+  const db = remoteKysely(client);
+  useGroup(db, remoteGroup(client));
+  return {
+    dialect: 'sqlite',
+    db,
+    tree: remoteTree(client),
+    sessions: db,
+    thread: client,
+    close: () => db.destroy(),
   };
 }

@@ -67,6 +67,29 @@ export async function runStatement<R = Record<string, unknown>>(
   return (await db.executeQuery<R>(CompiledQuery.raw(t.pg, params as unknown[]))).rows;
 }
 
+/** One statement of a chain run as one write (transactSteps in group-commit.ts). */
+export interface Step {
+  sql: string;
+  /** Values, or `{ previous: column }`: that column of the previous statement's first row. */
+  params: readonly unknown[];
+}
+
+export async function runSteps(db: Kysely<Database>, steps: Step[]): Promise<Record<string, unknown>[][]> {
+  const out: Record<string, unknown>[][] = [];
+  let previous: Record<string, unknown> | undefined;
+  for (const [i, step] of steps.entries()) {
+    if (i > 0 && !previous) {
+      out.push([]);
+      continue;
+    }
+    const params = step.params.map((p) => (p !== null && typeof p === 'object' && 'previous' in p ? previous![(p as { previous: string }).previous] : p));
+    const rows = await runStatement(db, step.sql, params);
+    out.push(rows);
+    previous = rows[0];
+  }
+  return out;
+}
+
 // Kysely prepares every query anew; compiling the SQL again costs more than running it.
 // Statements are kept by their text (the queries are parameterised, so the set is small).
 const STATEMENT_CACHE = 500;
