@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import { batched } from '../storage/batched.js';
-import { listen } from '../storage/listen.js';
+import { listen, NOTIFY_MAX_BYTES } from '../storage/listen.js';
 import { runStatement } from '../storage/statements.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import type { Database } from '../storage/schema.js';
@@ -74,8 +74,7 @@ export function inProcessFeed(): AlertFeed {
 }
 
 export const FEED_CHANNEL = 'orva_desk_alerts';
-/** PostgreSQL refuses payloads of 8000 bytes and more. */
-const MAX_PAYLOAD = 7900;
+const MAX_PAYLOAD = NOTIFY_MAX_BYTES;
 
 const NOTIFY_ONE = 'select pg_notify(?, ?)';
 const NOTIFY_EACH = 'select pg_notify(?, p) from unnest(?::text[]) as p';
