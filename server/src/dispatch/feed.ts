@@ -1,8 +1,9 @@
 // Live updates for connected consoles. On SQLite there is one server process, so an in-process
 // emitter is enough. On PostgreSQL several processes serve the same desk: each change is sent
 // with NOTIFY after its commit (a new alert's by its own insert, at its commit: new-alert.ts) and
-// every process LISTENs, so a console sees alerts posted to any of them. A notification carries the whole event when it fits PostgreSQL's payload limit, and
-// only the alert's id otherwise (the receiver reads the alert back). Notifications sent while a
+// every process LISTENs, so a console sees alerts posted to any of them. A notification carries
+// the whole event when it fits PostgreSQL's payload limit, and only the alert's id otherwise (the
+// receiver reads the alert back). Notifications sent while a
 // process's LISTEN connection was down are lost to it, so when that connection comes back its
 // consoles are told to reload their lists.
 import { EventEmitter } from 'node:events';
