@@ -251,8 +251,11 @@ export interface Intake extends AlertOrigin {
   throttledCap: number;
 }
 
-/** `joined`: the press was added to an open incident (the alert changed, nothing was created). */
-export type Received = { alert: StoredAlert; created: boolean; joined?: boolean } | { alert: null; created: false };
+/**
+ * `joined`: the press was added to an open incident (the alert changed, nothing was created).
+ * `announced`: the consoles were notified of the new alert by its own statement (`announceOn`).
+ */
+export type Received = { alert: StoredAlert; created: boolean; joined?: boolean; announced?: boolean } | { alert: null; created: false };
 
 export interface ThrottleCount {
   client: string;
@@ -339,6 +342,11 @@ function newAlert(form: AlertForm, dedup: string, now: Date, intake: Intake, key
 export interface AlertStoreOptions {
   /** How often this process writes its counts of unverified posts and reads the other processes', ms. */
   countFlushMs?: number;
+  /**
+   * PostgreSQL: the channel the live feed listens on. A new alert's "created" event is then sent
+   * by the statement that inserts it, at its commit; `receive` says so (`announced`).
+   */
+  announceOn?: string;
 }
 
 export function alertRepository(db: Kysely<Database>, options: AlertStoreOptions = {}): AlertRepository {
@@ -481,8 +489,13 @@ export function alertRepository(db: Kysely<Database>, options: AlertStoreOptions
       const hits = sender ? 0 : counter.add(intake.client, intake.limit.windowMs, now.getTime());
       const fresh = sender !== null || hits <= intake.limit.max ? newAlert(form, dedup, now, intake, key) : null;
       if (fresh) {
-        const row = await (postgres ? insertNewPostgres(db, fresh) : insertNewSqlite(db, fresh));
-        if (row) return { alert: fromRow(row), created: true };
+        if (postgres) {
+          const inserted = await insertNewPostgres(db, fresh, options.announceOn ?? null);
+          if (inserted) return { alert: fromRow(inserted.row), created: true, announced: inserted.announced };
+        } else {
+          const row = await insertNewSqlite(db, fresh);
+          if (row) return { alert: fromRow(row), created: true };
+        }
       }
       return transact(db, async (w): Promise<Received> => {
         if (!sender) counter.remove(intake.client);

@@ -127,7 +127,7 @@ export async function alertEndpoint(app: FastifyInstance, deps: EndpointDeps): P
       req.log.info({ alertId: alert.id, zone: alert.zone, verified: alert.verified, throttled: alert.throttled }, 'alert stored');
       terminal().alert({ zone: alert.zone, name: alert.nom });
       // Committed already: the answer does not wait for the consoles to be told.
-      void deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
+      if (!received.announced) void deps.feed.publish({ type: 'created', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));
     } else if (received.joined) {
       req.log.info({ alertId: alert.id, presses: alert.presses }, 'alert pressed again');
       void deps.feed.publish({ type: 'updated', alert }).catch((err) => req.log.error({ err }, 'alert feed failed'));

@@ -1,14 +1,15 @@
 // Live updates for connected consoles. On SQLite there is one server process, so an in-process
 // emitter is enough. On PostgreSQL several processes serve the same desk: each change is sent
-// with NOTIFY after its commit and every process LISTENs, so a console sees alerts posted to any
-// of them. A notification carries the whole event when it fits PostgreSQL's payload limit, and
-// only the alert's id otherwise (the receiver reads the alert back). Notifications sent while a
+// with NOTIFY after its commit (a new alert's by its own insert, at its commit: new-alert.ts) and
+// every process LISTENs, so a console sees alerts posted to any of them. A notification carries
+// the whole event when it fits PostgreSQL's payload limit, and only the alert's id otherwise (the
+// receiver reads the alert back). Notifications sent while a
 // process's LISTEN connection was down are lost to it, so when that connection comes back its
 // consoles are told to reload their lists.
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import { batched } from '../storage/batched.js';
-import { listen } from '../storage/listen.js';
+import { listen, NOTIFY_MAX_BYTES } from '../storage/listen.js';
 import { runStatement } from '../storage/statements.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import type { Database } from '../storage/schema.js';
@@ -74,8 +75,7 @@ export function inProcessFeed(): AlertFeed {
 }
 
 export const FEED_CHANNEL = 'orva_desk_alerts';
-/** PostgreSQL refuses payloads of 8000 bytes and more. */
-const MAX_PAYLOAD = 7900;
+const MAX_PAYLOAD = NOTIFY_MAX_BYTES;
 
 const NOTIFY_ONE = 'select pg_notify(?, ?)';
 const NOTIFY_EACH = 'select pg_notify(?, p) from unnest(?::text[]) as p';

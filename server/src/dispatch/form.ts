@@ -52,6 +52,8 @@ export function decodeForm(body: string): [string, string][] {
 }
 
 function decode(s: string): string {
+  // Without an escape there is nothing to decode (the common short field: a zone, a date).
+  if (!s.includes('%')) return s.includes('+') ? s.replaceAll('+', ' ') : s;
   return decodeURIComponent(s.replace(/\+/g, ' '));
 }
 

@@ -13,7 +13,7 @@ import type { MigrationSet, Storage } from '../storage/index.js';
 import { alertRepository, migrateAlerts, type AlertRepository } from './alerts.js';
 import { consoleRoutes } from './console-routes.js';
 import { alertEndpoint, type AccountOf } from './endpoint.js';
-import { inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
+import { FEED_CHANNEL, inProcessFeed, sharedFeed, type AlertFeed } from './feed.js';
 import { hit, rateLimitMigration } from '../accounts/index.js';
 import { migrateAlertCounts } from './alert-counter.js';
 import { createOperatorAuth, deskOrigins, hashOperatorSessions, migrateOperators, type OperatorAuth } from './operators.js';
@@ -70,11 +70,11 @@ export interface DeskContext {
 
 export async function deskContext(settings: Settings, storage: Storage, options: DeskOptions = {}, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeskContext> {
   const desk = { ...settings.desk, ...options.desk };
-  const alerts = alertRepository(storage.db, { countFlushMs: desk.countFlushMs });
-  // Several processes over PostgreSQL share live updates through the database.
-  const feed =
-    options.feed ??
-    (storage.dialect === 'postgres' && storage.url ? sharedFeed(storage.url, storage.db, alerts, warn) : inProcessFeed());
+  // Several processes over PostgreSQL share live updates through the database; a new alert's
+  // statement then tells them itself.
+  const shared = !options.feed && storage.dialect === 'postgres' && !!storage.url;
+  const alerts = alertRepository(storage.db, { countFlushMs: desk.countFlushMs, announceOn: shared ? FEED_CHANNEL : undefined });
+  const feed = options.feed ?? (shared ? sharedFeed(storage.url!, storage.db, alerts, warn) : inProcessFeed());
   // Wait for LISTEN so a console opened at once misses nothing; a database slow to answer only
   // delays that, the listener keeps trying on its own.
   if (feed.ready) await Promise.race([feed.ready, new Promise((r) => setTimeout(r, 10_000).unref())]);

@@ -1,5 +1,8 @@
 import pg from 'pg';
 
+/** Bytes of a notification's payload at most: PostgreSQL refuses 8000 and more. */
+export const NOTIFY_MAX_BYTES = 7900;
+
 export interface Listener {
   /** Settles once the first LISTEN is in place. */
   ready: Promise<void>;
