@@ -182,6 +182,8 @@ describe('no serious or critical accessibility violation', () => {
     const page = await phone(false);
     await page.goto('/welcome');
     await text('Je me connecte')(page).waitFor({ state: 'visible' });
+    // The text is on the welcome the page draws too: the picture goes into the app's.
+    await page.locator('app-welcome ion-content').waitFor({ state: 'attached' });
     await page.evaluate(() => {
       const img = document.createElement('img');
       img.src = 'assets/imgs/alarm.png';

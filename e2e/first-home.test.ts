@@ -149,6 +149,27 @@ describe('the home screen drawn while the app loads', () => {
   });
 });
 
+describe('the screen code the page asks for before the app runs', () => {
+  // Only the screen the start-up will show: a signed-in start never builds welcome, and the
+  // code of the other screen would share the few connections and the bandwidth with main's.
+  it.each([
+    ['signed in', 'home', 'welcome', true, 'ALERTE'],
+    ['a visitor', 'welcome', 'home', false, 'Je me connecte'],
+  ] as const)('%s: the code of %s, not of %s', async (_who, wanted, unwanted, signedIn, shown) => {
+    const { page, release, sessionAnswered } = await openHeld({ signedIn });
+    // The page's fetches of a screen's code, from its first request on.
+    const fetched = (name: string) =>
+      performance.getEntriesByType('resource').filter((e) => new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(e.name).pathname)).length;
+    await (await sessionAnswered).finished();
+    await page.waitForFunction(fetched, wanted);
+    // The page's preloads for an answer are made together: a stray one has had its time.
+    await quietFor(300, (w) => page.waitForFunction(fetched, unwanted, w));
+    expect(await page.evaluate(fetched, unwanted)).toBe(0);
+    release();
+    await page.getByRole('button', { name: shown }).waitFor({ state: 'visible' });
+  });
+});
+
 /**
  * Where the parts `selectors` of the drawn screen `drawnId` (while it is there) or else of the
  * app's screen `appScreen` are, with their texts. The drawn copy gives the framework's elements

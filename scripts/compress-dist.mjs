@@ -1,10 +1,10 @@
 // The release build's last steps, run after `ng build` (npm start, the tests, the benchmarks):
 //  1. index.html's script names every file the first screen needs, so the browser asks for them
 //     all with the page instead of discovering them one wave of imports after the other: the
-//     whole static-import closure of main (with the files that only re-export it), and the
-//     welcome screen's; the page asks for them right after the settings. The home screen's
-//     files go to the page's own script too, which asks for them only once the session answer
-//     says there is one. main runs after the first frame. The screens
+//     whole static-import closure of main (with the files that only re-export it), asked for
+//     right after the settings. The welcome and home screens' files go to the page's own
+//     script too, which asks for one list once the session answer says which screen comes:
+//     home's when there is a session, welcome's otherwise. main runs after the first frame. The screens
 //     the page draws while the app loads are written in (first-screens.mjs). The service
 //     worker's hash of index.html is updated to match.
 //  2. brotli (.br) and gzip (.gz) copies of the text files beside them, at the strongest levels,
@@ -83,7 +83,8 @@ export function addPreloads(d) {
   if (!outputs[main]) throw new Error(`compress-dist: the build's metafile does not know ${main}`);
   const first = staticClosure(outputs, [main]);
   const welcome = staticClosure(outputs, [chunkOf(outputs, 'src/app/welcome/welcome.page.ts')]).filter((f) => !first.includes(f));
-  const home = staticClosure(outputs, [chunkOf(outputs, 'src/app/home/home.page.ts')]).filter((f) => !first.includes(f) && !welcome.includes(f));
+  // Home's own list holds what it shares with welcome: a signed-in start never asks for welcome's.
+  const home = staticClosure(outputs, [chunkOf(outputs, 'src/app/home/home.page.ts')]).filter((f) => !first.includes(f));
   // Files that only re-export main's code, for its dynamic imports (the page transition, the
   // hardware back button): part of main in all but name, so they come with it, not a round
   // trip after the first screen asked for them.
@@ -95,13 +96,14 @@ export function addPreloads(d) {
   // Asked for by the page's script in the head, right after the settings (requestEarly); the
   // build's own preload links would go before them.
   const links = [...doc.querySelectorAll('link[rel="modulepreload"]')];
-  const firstFiles = [...new Set([main, ...links.map((l) => l.getAttribute('href') ?? ''), ...first, ...welcome])].filter(Boolean);
+  const firstFiles = [...new Set([main, ...links.map((l) => l.getAttribute('href') ?? ''), ...first])].filter(Boolean);
+  const welcomeFiles = welcome.filter((f) => !firstFiles.includes(f));
   links.forEach((l) => l.remove());
   // main runs once the page has drawn its first frame (startApp of the page's scripts).
   const start = doc.createElement('script');
   start.dataset['run'] = 'startApp';
   mainScript.replaceWith(start);
-  drawFirstScreens(doc, { FIRST_FILES: firstFiles, HOME_FILES: home, MAIN_SCRIPT: main });
+  drawFirstScreens(doc, { FIRST_FILES: firstFiles, WELCOME_FILES: welcomeFiles, HOME_FILES: home, MAIN_SCRIPT: main });
   const html = page.serialize();
   writeFileSync(indexPath, html);
 

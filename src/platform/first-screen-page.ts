@@ -33,6 +33,8 @@ export interface EarlyRequests {
 
 /** The files every start needs, main's module first (the build writes them in). */
 declare const FIRST_FILES: readonly string[];
+/** The welcome screen's files (the build writes them in): fetched once there is no session. */
+declare const WELCOME_FILES: readonly string[];
 /** The home screen's files (the build writes them in): fetched once there is a session. */
 declare const HOME_FILES: readonly string[];
 /** The app's main module (the build writes it in). */
@@ -132,11 +134,18 @@ async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer |
   const peek = response.then((r) => r.clone());
   void peek
     .then((r) => (r.ok ? (r.json() as Promise<{ user?: unknown } | null>) : null))
-    .then((answer) => {
-      if (answer?.user) signedIn();
-    })
-    .catch(() => undefined);
+    .then((answer) => (answer?.user ? signedIn() : signedOut()))
+    .catch(signedOut);
   return { url, response };
+}
+
+/**
+ * Without a session (or without an answer) the app shows welcome: its code is asked for only
+ * now. Asked for with main's, it held the connections the session question waited for, and a
+ * signed-in start, whose app never builds welcome, downloaded it beside main's module.
+ */
+function signedOut(): void {
+  WELCOME_FILES.forEach((f) => preload('modulepreload', f));
 }
 
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
@@ -168,7 +177,8 @@ export function requestEarly(): void {
   const settings = fetch('settings.json', { cache: 'no-store' });
   settings.catch(() => undefined);
   const session = sessionAnswer(settings);
-  session.catch(() => undefined);
+  // No question asked (no settings, no backend address): no session either.
+  void session.then((asked) => asked ?? signedOut(), signedOut);
   (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session };
   // The app's code, asked for right after the settings: the session question, which decides
   // between welcome and home, waits on their answer, and a browser opens only a few

@@ -1,5 +1,6 @@
 import { drawWelcome } from './first-screen-page';
-import { endFirstScreen, endFirstScreenUnless, firstScreenShown } from './first-screen';
+import { backButtonReady } from './back-button';
+import { endFirstScreen, endFirstScreenUnless, firstScreenShown, takeOverFirstScreen } from './first-screen';
 
 /** The two drawn screens as the release build writes them, reduced to what takes a tap. */
 function drawnScreens(): void {
@@ -59,6 +60,21 @@ describe('the screens drawn while the app loads', () => {
     button.setAttribute('data-tap', 'delete-account');
     tap('delete-account');
     expect(endFirstScreen('welcome')).toBeNull();
+  });
+
+  it('stays over the screen taking over until the rest of that screen is drawn, then hands over its tap', async () => {
+    // Shown, with its alarm tapped, as the page's script leaves it.
+    const home = document.getElementById('orva-first-home')!;
+    home.hidden = false;
+    home.dataset['tapped'] = 'alarm';
+    let drawn!: () => void;
+    const taking = takeOverFirstScreen('home', undefined, new Promise<void>((resolve) => (drawn = resolve)));
+    await backButtonReady();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(firstScreenShown('home')).toBe(true);
+    drawn();
+    expect(await taking).toBe('alarm');
+    expect(document.getElementById('orva-first-home')).toBeNull();
   });
 
   it('goes, shown or not, once the app has settled on another screen; stays over its own', () => {

@@ -22,13 +22,18 @@ export function endFirstScreen(screen: FirstScreen): FirstTap | null {
 }
 
 /**
- * For a screen taking over: waits until its `picture` is painted and the hardware back button
- * is handled (bounded, so a picture that never comes does not keep the drawn screen, which only
- * waits), then ends the drawn one.
+ * For a screen taking over: waits until its `picture` is painted, the rest of it (`drawn`) is
+ * and the hardware back button is handled (bounded, so a picture that never comes does not
+ * keep the drawn screen, which only waits), then ends the drawn one.
  */
-export async function takeOverFirstScreen(screen: FirstScreen, picture: HTMLImageElement | undefined): Promise<FirstTap | null> {
+export async function takeOverFirstScreen(
+  screen: FirstScreen,
+  picture: HTMLImageElement | undefined,
+  drawn?: Promise<unknown>,
+): Promise<FirstTap | null> {
   const painted = picture?.decode().catch(() => undefined);
-  await Promise.race([Promise.all([painted, backButtonReady()]), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+  const rest = drawn?.catch(() => undefined);
+  await Promise.race([Promise.all([painted, rest, backButtonReady()]), new Promise((resolve) => setTimeout(resolve, 2_000))]);
   return endFirstScreen(screen);
 }
 

@@ -4,15 +4,15 @@
 // still on screen ("Alert transmise" of an earlier run) is taken off before a failure dialog.
 // After a delivered alert the status panel above the alarm follows it at the desk
 // (AlertProgressService); it comes back when home is entered while the alert is open.
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonicSafeString } from '@ionic/core/components';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type LatLng } from '../../platform/position';
 import { BackButton, type BackHandle } from '../../platform/back-button';
 import { BackendAccounts } from '../../platform/backend/accounts';
@@ -31,9 +31,33 @@ const CONFIRM = 'confirm';
 
 export { FAILURE_MESSAGES };
 
+/** The header's elements, outermost last, in two steps: each is set up, with its instances, in a task of its own. */
+const HEADER_STEPS: readonly (readonly (() => void)[])[] = [
+  [defineTitle, defineMenuButton, defineButtons],
+  [defineToolbar, defineHeader],
+];
+
+let headerDefined: Promise<void> | null = null;
+
+/**
+ * The header's elements are defined once home's markup is in the page, in steps: created
+ * with the screen, all of them made one task of about 200 ms on a slow phone, during which a
+ * tap on the alarm the page draws meanwhile would wait. Until defined they lay out as nothing
+ * much, under that drawn home, which stays until they are (see ionViewDidEnter).
+ */
+function defineHeaderParts(): Promise<void> {
+  headerDefined ??= HEADER_STEPS.reduce<Promise<void>>(
+    (before, step) => before.then(() => new Promise<void>((resolve) => setTimeout(() => resolve(step.forEach((define) => define()))))),
+    Promise.resolve(),
+  );
+  return headerDefined;
+}
+
 @Component({
   selector: 'app-home',
-  imports: [AlertPanelComponent, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [AlertPanelComponent, IonContent],
+  // The header's elements are used directly and defined in steps (see defineHeaderParts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
 })
@@ -48,6 +72,9 @@ export class HomePage implements AlertRunView {
 
   private backHandle: BackHandle | null = null;
   private readonly alarmPicture = viewChild<ElementRef<HTMLImageElement>>('alarmPicture');
+
+  private readonly header = viewChild<ElementRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>>('header');
+  private readonly headerDefined = defineHeaderParts();
 
   constructor() {
     inject(StatusBarService).set('#3171e0', 'light');
@@ -74,7 +101,8 @@ export class HomePage implements AlertRunView {
     // Replaces the home screen index.html drew while the app loaded, once this alarm is
     // painted (so the alarm never blinks out), and answers a tap made on the drawn one.
     if (firstScreenShown('home')) {
-      void takeOverFirstScreen('home', this.alarmPicture()?.nativeElement).then((tap) => {
+      const headerDrawn = this.headerDefined.then(() => this.header()?.nativeElement.componentOnReady?.());
+      void takeOverFirstScreen('home', this.alarmPicture()?.nativeElement, headerDrawn).then((tap) => {
         if (tap === 'alarm') this.onAlertClick();
       });
     }
