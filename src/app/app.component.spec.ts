@@ -141,6 +141,8 @@ describe('AppComponent start-up', () => {
     ['a key on a menu button', true, () => onMenuButton().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }))],
     ['a press at the start edge', true, () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10 }))],
     ['a press elsewhere', false, () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 300 }))],
+    // A screen reader's activation or a call from code opens the menu with no press or key before.
+    ['the menu opening by itself', true, () => document.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'))],
   ])('the menu\'s entries after %s: at once %s, else later', async (_what, atOnce, press) => {
     const root = await start();
     await vi.waitFor(() => expect(root.querySelector('ion-menu')).not.toBeNull());

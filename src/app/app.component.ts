@@ -95,7 +95,7 @@ function idle(run: () => void): void {
     <ion-app>
       <ion-split-pane contentId="main-content">
         @if (menuCreated()) {
-          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()">
+          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()" (ionWillOpen)="showMenuEntries()">
             <ion-content scroll-y="false">
               @if (menuEntriesShown()) {
                 <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
@@ -168,6 +168,11 @@ export class AppComponent {
   readonly menuEntriesShown = signal(false);
   private readonly userActive = signal(false);
   private readonly entriesWanted = signal(matchMedia(WIDE_SCREEN).matches);
+  /**
+   * Draws the entries at once. Also on the menu's opening, whatever opened it: a screen reader's
+   * activation or a call from code comes without a press or key.
+   */
+  protected showMenuEntries: () => void = () => undefined;
   /** What the screens asked of the menu before it existed holds once it comes. */
   protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
@@ -187,6 +192,12 @@ export class AppComponent {
     const notice = inject(Notice);
     void startUpSettled.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
     const appRef = inject(ApplicationRef);
+    this.showMenuEntries = () => {
+      if (this.menuEntriesShown()) return;
+      this.entriesWanted.set(true);
+      this.menuEntriesShown.set(true);
+      appRef.tick();
+    };
     const active = (event: Event) => {
       if (this.menuEntriesShown()) {
         for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
@@ -197,12 +208,9 @@ export class AppComponent {
         idle(() => this.entriesWanted.set(true));
         return;
       }
-      this.entriesWanted.set(true);
       // Rendered before the press or key has its effect, so that the menu opens with them.
-      if (this.menuCreated() && !this.menuEntriesShown()) {
-        this.menuEntriesShown.set(true);
-        appRef.tick();
-      }
+      if (this.menuCreated()) this.showMenuEntries();
+      else this.entriesWanted.set(true);
     };
     for (const type of ['pointerdown', 'keydown']) addEventListener(type, active, { capture: true, passive: true });
     inject(DestroyRef).onDestroy(() => {
