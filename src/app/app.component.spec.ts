@@ -26,8 +26,9 @@ describe('AppComponent start-up', () => {
         { provide: Position, useValue: position },
       ],
     });
-    TestBed.createComponent(AppComponent);
+    const fixture = TestBed.createComponent(AppComponent);
     await vi.waitFor(() => expect(logged.filter((l) => /onected$/.test(String(l)))).toHaveLength(1));
+    return fixture.nativeElement as HTMLElement;
   }
 
   beforeEach(() => {
@@ -125,6 +126,35 @@ describe('AppComponent start-up', () => {
       expect(drawn.isConnected).toBe(kept);
     } finally {
       drawn.remove();
+    }
+  });
+
+  // The menu's entries cost the start-up a long render: they wait for a press or a key, and are
+  // there before one that may open the menu has its effect.
+  const onMenuButton = () => {
+    const button = document.createElement('ion-menu-button');
+    document.body.append(button);
+    return button;
+  };
+  it.each([
+    ['a press on a menu button', true, () => onMenuButton().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true, clientX: 300 }))],
+    ['a key on a menu button', true, () => onMenuButton().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }))],
+    ['a press at the start edge', true, () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10 }))],
+    ['a press elsewhere', false, () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 300 }))],
+    // A screen reader's activation or a call from code opens the menu with no press or key before.
+    ['the menu opening by itself', true, () => document.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'))],
+  ])('the menu\'s entries after %s: at once %s, else later', async (_what, atOnce, press) => {
+    const root = await start();
+    await vi.waitFor(() => expect(root.querySelector('ion-menu')).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    const entry = () => root.querySelector('ion-label');
+    expect(entry()).toBeNull();
+    try {
+      press();
+      expect(entry() !== null).toBe(atOnce);
+      await vi.waitFor(() => expect(entry()?.textContent).toBe('Mon Compte'));
+    } finally {
+      document.querySelectorAll('body > ion-menu-button').forEach((b) => b.remove());
     }
   });
 });

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal, untracked } from '@angular/core';
+import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -62,6 +62,24 @@ function loadMenuEntries(): Promise<void> {
   ]).then(() => undefined);
 }
 
+/** Where the split pane keeps the menu beside the screens (its default breakpoint). */
+const WIDE_SCREEN = '(min-width: 992px)';
+/** How far from the start edge a press may begin the menu's swipe. */
+const SWIPE_EDGE_PX = 50;
+
+/** Whether this press or key may be the start of opening the menu. */
+function mayOpenMenu(event: Event): boolean {
+  if (event.composedPath().some((n) => n instanceof Element && n.localName === 'ion-menu-button')) return true;
+  if (!(event instanceof PointerEvent)) return false;
+  const rtl = document.dir === 'rtl';
+  return rtl ? event.clientX >= innerWidth - SWIPE_EDGE_PX : event.clientX <= SWIPE_EDGE_PX;
+}
+
+function idle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
+
 /**
  * The root: the side menu beside the screen area, and the start-up sequence.
  *
@@ -77,7 +95,7 @@ function loadMenuEntries(): Promise<void> {
     <ion-app>
       <ion-split-pane contentId="main-content">
         @if (menuCreated()) {
-          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()">
+          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()" (ionWillOpen)="showMenuEntries()">
             <ion-content scroll-y="false">
               @if (menuEntriesShown()) {
                 <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
@@ -138,11 +156,23 @@ export class AppComponent {
    * The menu is created once its code is in and either a screen lets it be used (welcome,
    * sign-in and sign-up switch it off) or the user has started doing something, so it is there
    * by the time a visitor reaches home; then kept. A visitor who only looks at welcome never
-   * pays for it. Its entries come in the task after it: one long render cut in two.
+   * pays for it. Its menu buttons show and its swipe works from then on.
    */
   readonly menuCreated = signal(false);
+  /**
+   * Its entries, the costly part of it, wait for the user's first press or key: at once when
+   * that could open the menu (on a menu button, or at the start edge where the swipe begins),
+   * else once the browser is idle, so that neither the start-up nor the tap on the alarm pays
+   * for them. Where the menu stays beside the screens (a wide screen) they come with it.
+   */
   readonly menuEntriesShown = signal(false);
   private readonly userActive = signal(false);
+  private readonly entriesWanted = signal(matchMedia(WIDE_SCREEN).matches);
+  /**
+   * Draws the entries at once. Also on the menu's opening, whatever opened it: a screen reader's
+   * activation or a call from code comes without a press or key.
+   */
+  protected showMenuEntries: () => void = () => undefined;
   /** What the screens asked of the menu before it existed holds once it comes. */
   protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
@@ -161,15 +191,40 @@ export class AppComponent {
     const loading = inject(LoadingService);
     const notice = inject(Notice);
     void startUpSettled.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
-    const active = () => {
+    const appRef = inject(ApplicationRef);
+    this.showMenuEntries = () => {
+      if (this.menuEntriesShown()) return;
+      this.entriesWanted.set(true);
+      this.menuEntriesShown.set(true);
+      appRef.tick();
+    };
+    const active = (event: Event) => {
+      if (this.menuEntriesShown()) {
+        for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
+        return;
+      }
       this.userActive.set(true);
-      for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
+      if (!mayOpenMenu(event)) {
+        idle(() => this.entriesWanted.set(true));
+        return;
+      }
+      // Rendered before the press or key has its effect, so that the menu opens with them.
+      if (this.menuCreated()) this.showMenuEntries();
+      else this.entriesWanted.set(true);
     };
     for (const type of ['pointerdown', 'keydown']) addEventListener(type, active, { capture: true, passive: true });
+    inject(DestroyRef).onDestroy(() => {
+      for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
+    });
+    const wide = matchMedia(WIDE_SCREEN);
+    wide.addEventListener('change', () => wide.matches && this.entriesWanted.set(true));
     effect(() => {
       const wanted = !this.menu.disabled() || this.userActive();
-      if (this.menuEntriesReady() && wanted && !untracked(this.menuCreated)) {
-        this.menuCreated.set(true);
+      if (this.menuEntriesReady() && wanted && !untracked(this.menuCreated)) this.menuCreated.set(true);
+    });
+    effect(() => {
+      // Still the task after the menu's own, when both come at once: one long render cut in two.
+      if (this.menuCreated() && this.entriesWanted() && !untracked(this.menuEntriesShown)) {
         setTimeout(() => this.menuEntriesShown.set(true));
       }
     });
