@@ -172,7 +172,13 @@ export class AppComponent {
    * Draws the entries at once. Also on the menu's opening, whatever opened it: a screen reader's
    * activation or a call from code comes without a press or key.
    */
-  protected showMenuEntries: () => void = () => undefined;
+  protected showMenuEntries(): void {
+    if (this.menuEntriesShown()) return;
+    this.entriesWanted.set(true);
+    this.menuEntriesShown.set(true);
+    this.appRef.tick();
+  }
+  private readonly appRef = inject(ApplicationRef);
   /** What the screens asked of the menu before it existed holds once it comes. */
   protected readonly menu = inject(Menu);
   private readonly platform = inject(Platform);
@@ -191,13 +197,6 @@ export class AppComponent {
     const loading = inject(LoadingService);
     const notice = inject(Notice);
     void startUpSettled.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
-    const appRef = inject(ApplicationRef);
-    this.showMenuEntries = () => {
-      if (this.menuEntriesShown()) return;
-      this.entriesWanted.set(true);
-      this.menuEntriesShown.set(true);
-      appRef.tick();
-    };
     const active = (event: Event) => {
       if (this.menuEntriesShown()) {
         for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
