@@ -111,14 +111,18 @@ export function drawWelcome(): void {
   if (/^\/(welcome)?$/.test(location.pathname)) show('welcome');
 }
 
-function preload(rel: string, href: string, as?: string, priority: 'high' | 'low' = 'high'): void {
+function preload(rel: string, href: string, as?: string, priority: 'high' | 'low' = 'high'): HTMLLinkElement {
   const link = document.createElement('link');
   link.rel = rel;
   link.href = href;
   if (as) link.as = as;
   link.setAttribute('fetchpriority', priority);
   document.head.appendChild(link);
+  return link;
 }
+
+/** Settles once main's module is in, or could not be fetched (set by requestEarly). */
+let mainIn: Promise<void> = Promise.resolve();
 
 async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer | null> {
   const res = await settings;
@@ -151,11 +155,12 @@ function signedOut(): void {
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
 function signedIn(): void {
   // The home screen's code first: the page shows its own alarm meanwhile, and the app's picture
-  // is needed only when the app's home takes over, after that code and a session check. Over
-  // the few connections a browser opens to one host, a picture asked for first would hold one
-  // of them while the code waits its turn.
+  // is needed only when the app's home takes over, after that code, main's and a session check.
+  // Over the few connections a browser opens to one host, a picture asked for first would hold
+  // one of them while the code waits its turn; asked for before main's module is in, it would
+  // share the line with that download, on which all the app's work waits.
   HOME_FILES.forEach((f) => preload('modulepreload', f));
-  preload('preload', 'assets/imgs/alarm.png', 'image', 'low');
+  void mainIn.then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
   const showHome = () => {
     // Welcome first, then home, as the start-up has it: an answer quicker than the first
     // frame waits for welcome to have been on screen.
@@ -184,7 +189,8 @@ export function requestEarly(): void {
   // between welcome and home, waits on their answer, and a browser opens only a few
   // connections to one host. Asked for from here rather than by links in the page, the code
   // does not count as holding back the first screen the page draws, which it does not.
-  FIRST_FILES.forEach((f) => preload('modulepreload', f));
+  const main = FIRST_FILES.map((f) => preload('modulepreload', f))[0];
+  if (main) mainIn = new Promise((resolve) => ['load', 'error'].forEach((type) => main.addEventListener(type, () => resolve(), { once: true })));
 }
 
 /** For the app: what the page asked for as `key`, handed over once (undefined without the page's script). */
