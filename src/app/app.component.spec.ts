@@ -15,7 +15,8 @@ describe('AppComponent start-up', () => {
   let logged: unknown[];
   let position: { getCurrentPosition: ReturnType<typeof vi.fn> };
 
-  async function start(routes: Routes = []) {
+  /** `renderAtOnce`: the root is rendered in the task that creates it, as the app's bootstrap does. */
+  async function start(routes: Routes = [], { renderAtOnce = false } = {}) {
     registerAppIcons();
     TestBed.configureTestingModule({
       imports: [AppComponent],
@@ -27,6 +28,7 @@ describe('AppComponent start-up', () => {
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);
+    if (renderAtOnce) fixture.detectChanges();
     await vi.waitFor(() => expect(logged.filter((l) => /onected$/.test(String(l)))).toHaveLength(1));
     return fixture.nativeElement as HTMLElement;
   }
@@ -111,6 +113,59 @@ describe('AppComponent start-up', () => {
     } finally {
       history.replaceState(null, '', before);
       drawn.remove();
+    }
+  });
+
+  // Under the home the page draws, the screen area (split pane, outlet) is built after the
+  // start-up has asked for home, so that home's own session check is not held behind its render;
+  // whatever the answer, it comes.
+  it.each([
+    ['a session', true, () => {}],
+    ['no session', false, () => {}],
+    ['a backend that is down', false, () => void (fake.mode = 'down')],
+  ])('under the drawn home, with %s: the screen area comes, and after home is asked for', async (_what, session, arrange) => {
+    const drawn = Object.assign(document.createElement('div'), { id: 'orva-first-home', hidden: false });
+    document.body.append(drawn);
+    try {
+      if (session) {
+        fake.addAccount('a@orva.fr', 'pw');
+        await fake.fetch(`${fake.base}/auth/sign-in`, { method: 'POST', body: JSON.stringify({ email: 'a@orva.fr', password: 'pw' }) });
+      }
+      arrange();
+      vi.spyOn(Router.prototype, 'initialNavigation').mockImplementation(() => undefined);
+      let areaWhenHomeAsked: boolean | null = null;
+      nav.navigateRoot.mockImplementation(() => {
+        areaWhenHomeAsked = document.querySelector('ion-router-outlet') !== null;
+        return Promise.resolve(true);
+      });
+      const root = await start([], { renderAtOnce: true });
+      expect(areaWhenHomeAsked).toBe(session ? false : null);
+      await vi.waitFor(() => expect(root.querySelector('ion-split-pane ion-router-outlet')).not.toBeNull());
+    } finally {
+      drawn.remove();
+    }
+  });
+
+  // The menu's code waits for the drawn home to go: loaded meanwhile, it would hold up the
+  // app's home taking over.
+  it('under the drawn home: the menu comes once the drawn home has gone', async () => {
+    const drawn = Object.assign(document.createElement('div'), { id: 'orva-first-home', hidden: false });
+    // The app's home, built and not yet taking over: the drawn one stays meanwhile.
+    const home = document.createElement('app-home');
+    document.body.append(drawn, home);
+    document.documentElement.classList.add('orva-first-shown');
+    try {
+      fake.addAccount('a@orva.fr', 'pw');
+      await fake.fetch(`${fake.base}/auth/sign-in`, { method: 'POST', body: JSON.stringify({ email: 'a@orva.fr', password: 'pw' }) });
+      const root = await start();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(root.querySelector('ion-menu')).toBeNull();
+      document.documentElement.classList.remove('orva-first-shown');
+      await vi.waitFor(() => expect(root.querySelector('ion-menu')).not.toBeNull());
+    } finally {
+      document.documentElement.classList.remove('orva-first-shown');
+      drawn.remove();
+      home.remove();
     }
   });
 

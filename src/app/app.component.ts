@@ -8,7 +8,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { backButtonReady } from '../platform/back-button';
 import { BackendAccounts } from '../platform/backend/accounts';
-import { endFirstScreenUnless, firstScreenShown } from '../platform/first-screen';
+import { endFirstScreenUnless, firstScreenShown, firstScreensGone } from '../platform/first-screen';
 import { MAIN_MENU, Menu } from '../platform/menu';
 import { Position } from '../platform/position';
 import { settingsLoaded } from '../platform/settings';
@@ -45,7 +45,7 @@ export function firstNavigation(router: Router): void {
 
 /**
  * The menu and its entries: Ionic's elements and the icon table, loaded once the start-up has
- * settled (the menu is created later still, see `menuCreated`). No screen shows the menu before,
+ * settled and the drawn screens have gone (the menu is created later still, see `menuCreated`). No screen shows the menu before,
  * so its code stays out of the first download and its set-up out of the first render. They are
  * used as plain elements, defined here, since their Angular wrappers would be imported up front.
  */
@@ -61,6 +61,12 @@ function loadMenuEntries(): Promise<void> {
     import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement()),
   ]).then(() => undefined);
 }
+
+/**
+ * Longest wait of the menu's and the overlays' code for the drawn screens to go: a drawn home
+ * stays at most 2 s once the app's home is in (takeOverFirstScreen).
+ */
+const AFTER_FIRST_SCREEN_BOUND_MS = 3_000;
 
 /** Where the split pane keeps the menu beside the screens (its default breakpoint). */
 const WIDE_SCREEN = '(min-width: 992px)';
@@ -93,48 +99,50 @@ function idle(run: () => void): void {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-app>
-      <ion-split-pane contentId="main-content">
-        @if (menuCreated()) {
-          <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()" (ionWillOpen)="showMenuEntries()">
-            <ion-content scroll-y="false">
-              @if (menuEntriesShown()) {
-                <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
-                <ion-list lines="none">
-                  <ion-menu-toggle auto-hide="false">
-                    <ion-item button routerLink="/my-account" routerDirection="forward">
-                      <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
-                      <ion-label>Mon Compte</ion-label>
+      @if (screenAreaShown()) {
+        <ion-split-pane contentId="main-content">
+          @if (menuCreated()) {
+            <ion-menu content-id="main-content" [menuId]="menuId" type="overlay" [disabled]="menu.disabled()" (ionWillOpen)="showMenuEntries()">
+              <ion-content scroll-y="false">
+                @if (menuEntriesShown()) {
+                  <img class="menu-picture" src="assets/imgs/ange.png" alt="ange" width="200" height="200" />
+                  <ion-list lines="none">
+                    <ion-menu-toggle auto-hide="false">
+                      <ion-item button routerLink="/my-account" routerDirection="forward">
+                        <ion-icon slot="start" name="contact" aria-hidden="true"></ion-icon>
+                        <ion-label>Mon Compte</ion-label>
+                      </ion-item>
+                    </ion-menu-toggle>
+                    <ion-menu-toggle auto-hide="false">
+                      <ion-item button routerLink="/my-alerts" routerDirection="forward">
+                        <ion-icon slot="start" name="time" aria-hidden="true"></ion-icon>
+                        <ion-label>Mes alertes</ion-label>
+                      </ion-item>
+                    </ion-menu-toggle>
+                    <ion-item button disabled>
+                      <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
+                      <ion-label>Nous Contacter</ion-label>
                     </ion-item>
-                  </ion-menu-toggle>
-                  <ion-menu-toggle auto-hide="false">
-                    <ion-item button routerLink="/my-alerts" routerDirection="forward">
-                      <ion-icon slot="start" name="time" aria-hidden="true"></ion-icon>
-                      <ion-label>Mes alertes</ion-label>
-                    </ion-item>
-                  </ion-menu-toggle>
-                  <ion-item button disabled>
-                    <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
-                    <ion-label>Nous Contacter</ion-label>
-                  </ion-item>
-                  <ion-menu-toggle auto-hide="false">
-                    <ion-item button routerLink="/agreement" routerDirection="forward">
-                      <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
-                      <ion-label>Condition d'utilisation</ion-label>
-                    </ion-item>
-                  </ion-menu-toggle>
-                  <ion-menu-toggle auto-hide="false">
-                    <ion-item button (click)="onSignOut()">
-                      <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
-                      <ion-label>Se Déconnecter</ion-label>
-                    </ion-item>
-                  </ion-menu-toggle>
-                </ion-list>
-              }
-            </ion-content>
-          </ion-menu>
-        }
-        <ion-router-outlet id="main-content"></ion-router-outlet>
-      </ion-split-pane>
+                    <ion-menu-toggle auto-hide="false">
+                      <ion-item button routerLink="/agreement" routerDirection="forward">
+                        <ion-icon slot="start" name="paper" aria-hidden="true"></ion-icon>
+                        <ion-label>Condition d'utilisation</ion-label>
+                      </ion-item>
+                    </ion-menu-toggle>
+                    <ion-menu-toggle auto-hide="false">
+                      <ion-item button (click)="onSignOut()">
+                        <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
+                        <ion-label>Se Déconnecter</ion-label>
+                      </ion-item>
+                    </ion-menu-toggle>
+                  </ion-list>
+                }
+              </ion-content>
+            </ion-menu>
+          }
+          <ion-router-outlet id="main-content"></ion-router-outlet>
+        </ion-split-pane>
+      }
     </ion-app>
   `,
   styles: [
@@ -166,6 +174,13 @@ export class AppComponent {
    * for them. Where the menu stays beside the screens (a wide screen) they come with it.
    */
   readonly menuEntriesShown = signal(false);
+  /**
+   * The screen area (split pane, menu and screens' outlet). Under the home the page draws, it
+   * is built only once the start-up has asked for home, in the task after: its render would
+   * otherwise run first, and home's own session check would wait for it before going out.
+   * Home comes into the outlet once that check has answered, a round trip later.
+   */
+  protected readonly screenAreaShown = signal(!firstScreenShown('home'));
   private readonly userActive = signal(false);
   private readonly entriesWanted = signal(matchMedia(WIDE_SCREEN).matches);
   /**
@@ -191,12 +206,15 @@ export class AppComponent {
 
   constructor() {
     void this.platform.ready().then(() => this.startUp());
-    void startUpSettled.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
-    // What an alert run shows after its confirmation (the busy overlay, the notice) is not in
-    // home's own download, so that the alarm is usable sooner; it comes in right after.
+    // The menu's code and what an alert run shows after its confirmation (the busy overlay, the
+    // notice) are not in home's own download, so that the alarm is usable sooner. They come once
+    // the drawn screens have gone: home's settled navigation comes before its takeover of the
+    // drawn home, whose last steps they would otherwise hold up, on the network and the phone.
+    const afterFirstScreen = startUpSettled.then(() => firstScreensGone(AFTER_FIRST_SCREEN_BOUND_MS));
+    void afterFirstScreen.then(loadMenuEntries).then(() => this.menuEntriesReady.set(true));
     const loading = inject(LoadingService);
     const notice = inject(Notice);
-    void startUpSettled.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
+    void afterFirstScreen.then(() => Promise.all([loading.prepare(), notice.prepare()])).catch(() => undefined);
     const active = (event: Event) => {
       if (this.menuEntriesShown()) {
         for (const type of ['pointerdown', 'keydown']) removeEventListener(type, active, true);
@@ -260,13 +278,19 @@ export class AppComponent {
           // waits for that here.
           if (!firstScreenShown('home')) await ionicReady;
           console.log('Conected');
-          // The router loads a screen's code only once its guard has answered; home's is
-          // evaluated meanwhile instead, while the guard's own session check is on the network.
-          void import('./home/home.page').catch(() => undefined);
           // Replacing the address too keeps the browser's own back from returning to welcome.
           void this.nav.navigateRoot('home', { replaceUrl: true }).finally(startUpDone);
+          // The router loads a screen's code only once its guard has answered; home's is
+          // evaluated meanwhile instead, while the guard's own session check is on the network,
+          // and its header's elements are defined then too. Asked for after the navigation, so
+          // that the check goes out first.
+          void import('./home/home.page')
+            .then((home) => home.defineHeaderParts())
+            .catch(() => undefined);
+          setTimeout(() => this.screenAreaShown.set(true));
         } else {
           console.log('Not conected');
+          this.screenAreaShown.set(true);
           if (welcomeHeld) {
             welcomeHeld = false;
             this.router.initialNavigation();

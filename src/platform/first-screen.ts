@@ -1,5 +1,5 @@
 import { backButtonReady } from './back-button';
-import { endDrawn, isDrawn, type FirstScreen, type FirstTap } from './first-screen-page';
+import { FIRST_SHOWN_CLASS, endDrawn, isDrawn, type FirstScreen, type FirstTap } from './first-screen-page';
 
 /**
  * The screens index.html draws while the app loads (welcome at the start address, home once
@@ -44,4 +44,26 @@ export async function takeOverFirstScreen(
  */
 export function endFirstScreenUnless(screen: FirstScreen, appScreen: string): void {
   if (!document.querySelector(appScreen)) endDrawn(screen);
+}
+
+/**
+ * Resolves once no drawn screen is on screen (at once when none is), or after `boundMs`: what
+ * the first screen does not show waits for it, so that it does not share the phone's time with
+ * the app's own screen taking over.
+ */
+export function firstScreensGone(boundMs: number): Promise<void> {
+  const root = document.documentElement;
+  if (!root.classList.contains(FIRST_SHOWN_CLASS)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      watch.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const watch = new MutationObserver(() => {
+      if (!root.classList.contains(FIRST_SHOWN_CLASS)) done();
+    });
+    watch.observe(root, { attributes: true, attributeFilter: ['class'] });
+    const timer = setTimeout(done, boundMs);
+  });
 }

@@ -40,12 +40,14 @@ const HEADER_STEPS: readonly (readonly (() => void)[])[] = [
 let headerDefined: Promise<void> | null = null;
 
 /**
- * The header's elements are defined once home's markup is in the page, in steps: created
- * with the screen, all of them made one task of about 200 ms on a slow phone, during which a
- * tap on the alarm the page draws meanwhile would wait. Until defined they lay out as nothing
- * much, under that drawn home, which stays until they are (see ionViewDidEnter).
+ * The header's elements are defined in steps: all of them at once, with the screen, made one
+ * task of about 200 ms on a slow phone, during which a tap on the alarm the page draws
+ * meanwhile would wait. The start-up has them defined while home's session check is on the
+ * network, before there is any instance to set up; else home does once its markup is in.
+ * Until defined they lay out as nothing much, under that drawn home, which stays until they
+ * are (see ionViewDidEnter).
  */
-function defineHeaderParts(): Promise<void> {
+export function defineHeaderParts(): Promise<void> {
   headerDefined ??= HEADER_STEPS.reduce<Promise<void>>(
     (before, step) => before.then(() => new Promise<void>((resolve) => setTimeout(() => resolve(step.forEach((define) => define()))))),
     Promise.resolve(),
