@@ -15,6 +15,7 @@
 // Session checks do not queue behind that work: they read the file on a read-only connection of
 // this thread (one indexed row; in WAL mode a reader waits for no writer).
 import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -50,7 +51,12 @@ export type Request =
   | { id: number; op: 'close' };
 
 /** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
-export type Where = { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] } } | { url: string; poolSize: number };
+export type Where =
+  | { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] }; checkpoints?: { driver: string } }
+  | { url: string; poolSize: number };
+
+// The driver's file, for the thread that checkpoints a SQLite file (checkpoints.ts).
+const checkpoints = { driver: createRequire(import.meta.url).resolve('better-sqlite3') };
 
 export type Reply =
   | { id: number; result: unknown }
@@ -354,7 +360,7 @@ function remoteKysely(client: WorkerClient): Kysely<Database> {
 }
 
 export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file });
+  const client = new WorkerClient({ file, checkpoints });
   const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({
@@ -385,7 +391,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
  * over on opening (move.ts).
  */
 export function openSqliteWorkerStore(file: string, options: SqliteOptions, move?: { from: string; tables: string[] }): WorkerOpened {
-  const client = new WorkerClient({ file, options, move });
+  const client = new WorkerClient({ file, options, move, checkpoints });
   const db = remoteKysely(client);
   useGroup(db, remoteGroup(client));
   return {
