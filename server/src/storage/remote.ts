@@ -202,8 +202,12 @@ class WorkerClient {
 
 const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
 /** What a thread threw may come as a plain object (a driver's error, copied across). */
-const errorOf = (err: unknown): Error =>
-  err instanceof Error ? err : Object.assign(new Error(String((err as { message?: unknown })?.message ?? (err as { code?: unknown })?.code ?? err)), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : {});
+function errorOf(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const { message, code } = (err ?? {}) as { message?: unknown; code?: unknown };
+  const e = new Error(String(message ?? code ?? err));
+  return typeof code === 'string' ? Object.assign(e, { code }) : e;
+}
 const describe = (where: Where) => ('file' in where ? where.file : 'PostgreSQL');
 
 let connections = 0;
