@@ -1,7 +1,7 @@
 // Checkpoints of a SQLite file in WAL mode, in a thread of their own. By default SQLite copies the
 // WAL back into the database file in the commit that takes the WAL past 1000 pages: that commit,
 // and every write queued behind it, waits for the copy and a second sync (of the database file).
-// Here a thread of its own copies what is committed every 20 ms (a passive checkpoint:
+// Here a thread of its own copies what is committed every 5 ms (a passive checkpoint:
 // it waits for no one and no one waits for it), so a writer's own checkpoint is left for a WAL
 // that has grown past a larger bound, and has little left to copy.
 // Commits are as durable as before: each is synced in the WAL; the copy is SQLite's own, synced.
@@ -10,7 +10,8 @@ import { Worker } from 'node:worker_threads';
 /** The writer checkpoints itself only past this many pages of WAL (SQLite's default is 1000). */
 export const WRITER_CHECKPOINT_PAGES = 4000;
 /** Between two checkpoints while there is something to copy; idle, up to `IDLE_MS`. */
-const EVERY_MS = 20;
+// Small and often: a larger copy's writes hold up the commits' syncs on the same disk.
+const EVERY_MS = 5;
 const IDLE_MS = 200;
 
 // Plain CommonJS, run by eval: the thread needs nothing but the driver, named by its path.
