@@ -2,11 +2,14 @@
 // native crash of its driver) must not leave requests waiting for ever, nor the process taking
 // requests it can no longer store.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { buildStack, type Stack } from '../src/app.js';
+import { transactSteps } from '../src/storage/group-commit.js';
+import { openSqliteInWorker, openSqliteWorkerStore, type WorkerOpened } from '../src/storage/remote.js';
 import { alertBody, FORM } from './dispatch/helpers.js';
 import { db, signUp, tempDir, testSettings } from './helpers.js';
 import { storageName } from './storage.js';
@@ -71,5 +74,28 @@ describe.runIf(storageName() === 'sqlite')('a database thread that dies', () => 
     expect(out).not.toContain('still running');
     expect(code).not.toBe(0);
     expect(err).toContain("s'arrête sans cesse");
+  });
+
+  // The copy of the WAL into the file is not left to a commit (every write queued behind that
+  // commit would wait for it): a thread of its own makes it, soon after the writes.
+  test.each([
+    ['the alert store', (file: string) => openSqliteWorkerStore(file, { busyTimeoutMs: 0, busyRetryMs: 1000 })],
+    ['the main store', (file: string) => openSqliteInWorker(file)],
+  ])('%s: what is committed reaches the database file while the store is idle', async (_, open) => {
+    dir = tempDir('orva-thread-');
+    const file = join(dir, 'x.sqlite');
+    const store: WorkerOpened = open(file);
+    try {
+      await sql`create table t (id integer primary key, v text)`.execute(store.db);
+      const before = statSync(file).size;
+      // About 50 pages: far below the size at which a writer copies the WAL itself.
+      await Promise.all(Array.from({ length: 100 }, (_, i) => transactSteps(store.db, [{ sql: 'insert into t (v) values (?)', params: [`${i}`.repeat(2000)] }])));
+      let size = statSync(file).size;
+      for (const t = Date.now(); size < before + 100 * 2000 && Date.now() - t < 3000; size = statSync(file).size) await new Promise((r) => setTimeout(r, 20));
+      expect(size).toBeGreaterThanOrEqual(before + 100 * 2000);
+      expect((await sql<{ n: number }>`select count(*) as n from t`.execute(store.db)).rows[0].n).toBe(100);
+    } finally {
+      await store.close();
+    }
   });
 });

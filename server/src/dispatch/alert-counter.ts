@@ -14,7 +14,7 @@ import { sql } from 'kysely';
 import type { DialectName } from '../storage/dialect.js';
 import { bigintType, bytewiseTextType } from '../storage/columns.js';
 import { dialectOf } from '../storage/dialect.js';
-import { transact } from '../storage/group-commit.js';
+import { transactSteps } from '../storage/group-commit.js';
 import { runStatement } from '../storage/statements.js';
 import type { Database } from '../storage/schema.js';
 
@@ -49,12 +49,13 @@ interface Window {
   dirty: boolean;
 }
 
-// PostgreSQL takes the rows as arrays; SQLite gets one row per statement, all in one group commit.
+// PostgreSQL takes the rows as arrays, SQLite as one JSON array: one statement either way, which
+// where the desk's writes are committed in another thread is one message there.
 const PG_WRITE =
   'insert into desk_alert_counts (client, process, window_start, hits) select c, ?, w, h from unnest(?::text[], ?::bigint[], ?::int[]) as t(c, w, h) ' +
   'on conflict (client, process) do update set window_start = excluded.window_start, hits = excluded.hits';
 const SQLITE_WRITE =
-  'insert into desk_alert_counts (client, process, window_start, hits) values (?, ?, ?, ?) ' +
+  "insert into desk_alert_counts (client, process, window_start, hits) select json_extract(value, '$[0]'), ?, json_extract(value, '$[1]'), json_extract(value, '$[2]') from json_each(?) where true " +
   'on conflict (client, process) do update set window_start = excluded.window_start, hits = excluded.hits';
 // Other processes' windows still open, for the addresses this one is counting.
 const PG_OTHERS =
@@ -82,9 +83,7 @@ export function alertCounter(db: Kysely<Database>, flushMs: number): AlertCounte
       if (postgres) {
         if (changed.length) await runStatement(db, PG_WRITE, [me, changed.map(([c]) => c), changed.map(([, w]) => w.start), changed.map(([, w]) => w.hits)]);
       } else if (changed.length) {
-        await transact(db, async (w) => {
-          for (const [c, x] of changed) await runStatement(w, SQLITE_WRITE, [c, me, x.start, x.hits]);
-        });
+        await transactSteps(db, [{ sql: SQLITE_WRITE, params: [me, JSON.stringify(changed.map(([c, x]) => [c, x.start, x.hits]))] }]);
       }
       if (open.length) {
         const clients = open.map(([c]) => c);
@@ -98,7 +97,10 @@ export function alertCounter(db: Kysely<Database>, flushMs: number): AlertCounte
       } else {
         others.clear();
       }
-      if (++flushes % 60 === 0) await transact(db, (w) => runStatement(w, SWEEP, [now - 2 * longest]), { autocommit: true });
+      if (++flushes % 60 === 0) {
+        if (postgres) await runStatement(db, SWEEP, [now - 2 * longest]);
+        else await transactSteps(db, [{ sql: SWEEP, params: [now - 2 * longest] }]);
+      }
     } catch {
       // Kept for the next write: counting never fails a post.
       for (const [, w] of changed) w.dirty = true;

@@ -7,10 +7,10 @@ import type { Kysely } from 'kysely';
 import type { Mailer } from '../mail/index.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import { withoutBidiControls } from './bidi.js';
-import { appendEvent, SYSTEM_ACTOR } from './events.js';
+import { SYSTEM_ACTOR } from './events.js';
 import type { AlertFeed } from './feed.js';
 import { supervisorEmails } from './operators.js';
-import { transact } from '../storage/group-commit.js';
+import { transactSteps } from '../storage/group-commit.js';
 import type { Database } from '../storage/schema.js';
 
 export interface EscalationDeps {
@@ -31,6 +31,14 @@ export interface EscalationDeps {
 
 /** Alerts handled per step and sweep, so a backlog (say after an outage) cannot stall a sweep. */
 const BATCH = 50;
+
+// Each claim is one write of fixed statements: where the desk's writes are committed in another
+// thread, it is one message there, and the new alerts committed with it never wait on this one.
+const CLAIM_ESCALATION = "update desk_alerts set escalated_at = ? where id = ? and status = 'new' and escalated_at is null returning id";
+const ESCALATED_EVENT = "insert into desk_alert_events (alert_id, type, at, actor, detail) values (?, 'escalated', ?, ?, ?)";
+const CLAIM_SUPERVISORS = "update desk_alerts set supervisor_notified_at = ? where id = ? and status = 'new' and supervisor_notified_at is null returning id";
+const GIVE_BACK_SUPERVISORS = 'update desk_alerts set supervisor_notified_at = null where id = ?';
+const SUPERVISORS_EVENT = "insert into desk_alert_events (alert_id, type, at, actor, detail) values (?, 'supervisor_notified', ?, ?, ?)";
 
 const TABLE = 'desk_alerts';
 
@@ -94,18 +102,10 @@ export function startEscalation(deps: EscalationDeps): Escalation {
   async function escalate(now: Date) {
     for (const { id } of await due('escalated_at', deps.escalateAfterS, now)) {
       const at = now.toISOString();
-      const won = await transact(db, async (w) => {
-        const res = await w
-          .updateTable(TABLE)
-          .set({ escalated_at: at })
-          .where('id', '=', id)
-          .where('status', '=', 'new')
-          .where('escalated_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) return false;
-        await appendEvent(w, { alertId: Number(id), type: 'escalated', actor: SYSTEM_ACTOR, at, detail: { afterS: deps.escalateAfterS } });
-        return true;
-      });
+      const [[won]] = await transactSteps(db, [
+        { sql: CLAIM_ESCALATION, params: [at, id] },
+        { sql: ESCALATED_EVENT, params: [{ previous: 'id' }, at, SYSTEM_ACTOR, JSON.stringify({ afterS: deps.escalateAfterS })] },
+      ]);
       const alert = won ? await deps.alerts.get(Number(id)) : null;
       if (alert) await publish(alert);
     }
@@ -116,16 +116,8 @@ export function startEscalation(deps: EscalationDeps): Escalation {
       const id = Number(rawId);
       if ((retryAfter.get(id) ?? 0) > now.getTime()) continue;
       const at = now.toISOString();
-      const claimed = await transact(db, (w) =>
-        w
-          .updateTable(TABLE)
-          .set({ supervisor_notified_at: at })
-          .where('id', '=', id)
-          .where('status', '=', 'new')
-          .where('supervisor_notified_at', 'is', null)
-          .executeTakeFirst(),
-      );
-      if (Number(claimed.numUpdatedRows) === 0) continue;
+      const [[claimed]] = await transactSteps(db, [{ sql: CLAIM_SUPERVISORS, params: [at, id] }]);
+      if (!claimed) continue;
       const alert = await deps.alerts.get(id);
       if (!alert) continue;
       const to = await supervisorEmails(db);
@@ -144,12 +136,12 @@ export function startEscalation(deps: EscalationDeps): Escalation {
       if (to.length && !sent.length) {
         // Nobody heard of it: give the claim back so a later sweep (of any process) tries again.
         retryAfter.set(id, now.getTime() + deps.mailRetryMs);
-        await transact(db, (w) => w.updateTable(TABLE).set({ supervisor_notified_at: null }).where('id', '=', id).execute());
+        await transactSteps(db, [{ sql: GIVE_BACK_SUPERVISORS, params: [id] }]);
         continue;
       }
       retryAfter.delete(id);
       if (!to.length) deps.log.warn({ alertId: id }, 'no supervisor to notify');
-      await transact(db, (w) => appendEvent(w, { alertId: id, type: 'supervisor_notified', actor: SYSTEM_ACTOR, at, detail: { to: sent, failed } }));
+      await transactSteps(db, [{ sql: SUPERVISORS_EVENT, params: [id, at, SYSTEM_ACTOR, JSON.stringify({ to: sent, failed })] }]);
       const after = await deps.alerts.get(id);
       if (after) await publish(after);
     }

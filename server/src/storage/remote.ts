@@ -15,6 +15,7 @@
 // Session checks do not queue behind that work: they read the file on a read-only connection of
 // this thread (one indexed row; in WAL mode a reader waits for no writer).
 import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -50,7 +51,12 @@ export type Request =
   | { id: number; op: 'close' };
 
 /** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
-export type Where = { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] } } | { url: string; poolSize: number };
+export type Where =
+  | { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] }; checkpoints?: { driver: string } }
+  | { url: string; poolSize: number };
+
+// The driver's file, for the thread that checkpoints a SQLite file (checkpoints.ts).
+const checkpoints = { driver: createRequire(import.meta.url).resolve('better-sqlite3') };
 
 export type Reply =
   | { id: number; result: unknown }
@@ -196,8 +202,12 @@ class WorkerClient {
 
 const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
 /** What a thread threw may come as a plain object (a driver's error, copied across). */
-const errorOf = (err: unknown): Error =>
-  err instanceof Error ? err : Object.assign(new Error(String((err as { message?: unknown })?.message ?? (err as { code?: unknown })?.code ?? err)), typeof (err as { code?: unknown })?.code === 'string' ? { code: (err as { code: string }).code } : {});
+function errorOf(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const { message, code } = (err ?? {}) as { message?: unknown; code?: unknown };
+  const e = new Error(String(message ?? code ?? err));
+  return typeof code === 'string' ? Object.assign(e, { code }) : e;
+}
 const describe = (where: Where) => ('file' in where ? where.file : 'PostgreSQL');
 
 let connections = 0;
@@ -354,7 +364,7 @@ function remoteKysely(client: WorkerClient): Kysely<Database> {
 }
 
 export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file });
+  const client = new WorkerClient({ file, checkpoints });
   const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({
@@ -385,7 +395,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
  * over on opening (move.ts).
  */
 export function openSqliteWorkerStore(file: string, options: SqliteOptions, move?: { from: string; tables: string[] }): WorkerOpened {
-  const client = new WorkerClient({ file, options, move });
+  const client = new WorkerClient({ file, options, move, checkpoints });
   const db = remoteKysely(client);
   useGroup(db, remoteGroup(client));
   return {

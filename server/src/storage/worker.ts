@@ -15,6 +15,7 @@ import { appendPath, readPath, setPath, updatePath, valueOfText } from '../datab
 import { HttpError } from '../http/errors.js';
 import { transact, transactSteps } from './group-commit.js';
 import { moveTables } from './move.js';
+import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.js';
 import { openPostgres, openSqlite } from './open.js';
 import type { Reply, Request, Where } from './remote.js';
 import type { Database } from './schema.js';
@@ -23,6 +24,10 @@ const port = parentPort!;
 const where = workerData as Where;
 const opened = 'url' in where ? openPostgres(where.url, { max: where.poolSize }) : openSqlite(where.file, where.options);
 if ('file' in where && where.move && existsSync(where.move.from)) moveTables(opened.raw as SQLite.Database, where.move.from, where.move.tables);
+if ('file' in where && where.checkpoints) {
+  (opened.raw as SQLite.Database).pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  startCheckpoints(where.file, where.checkpoints.driver);
+}
 const db = opened.db;
 /** Connections the main thread holds for a transaction, by its number. */
 const held = new Map<number, { conn: Kysely<Database>; release(): void }>();
