@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Mailer } from '../mail/index.js';
 import type { AlertRepository, StoredAlert } from './alerts.js';
 import { withoutBidiControls } from './bidi.js';
-import { SYSTEM_ACTOR } from './events.js';
+import { eventStep, SYSTEM_ACTOR } from './events.js';
 import type { AlertFeed } from './feed.js';
 import { supervisorEmails } from './operators.js';
 import { transactSteps } from '../storage/group-commit.js';
@@ -35,10 +35,8 @@ const BATCH = 50;
 // Each claim is one write of fixed statements: where the desk's writes are committed in another
 // thread, it is one message there, and the new alerts committed with it never wait on this one.
 const CLAIM_ESCALATION = "update desk_alerts set escalated_at = ? where id = ? and status = 'new' and escalated_at is null returning id";
-const ESCALATED_EVENT = "insert into desk_alert_events (alert_id, type, at, actor, detail) values (?, 'escalated', ?, ?, ?)";
 const CLAIM_SUPERVISORS = "update desk_alerts set supervisor_notified_at = ? where id = ? and status = 'new' and supervisor_notified_at is null returning id";
 const GIVE_BACK_SUPERVISORS = 'update desk_alerts set supervisor_notified_at = null where id = ?';
-const SUPERVISORS_EVENT = "insert into desk_alert_events (alert_id, type, at, actor, detail) values (?, 'supervisor_notified', ?, ?, ?)";
 
 const TABLE = 'desk_alerts';
 
@@ -104,7 +102,7 @@ export function startEscalation(deps: EscalationDeps): Escalation {
       const at = now.toISOString();
       const [[won]] = await transactSteps(db, [
         { sql: CLAIM_ESCALATION, params: [at, id] },
-        { sql: ESCALATED_EVENT, params: [{ previous: 'id' }, at, SYSTEM_ACTOR, JSON.stringify({ afterS: deps.escalateAfterS })] },
+        eventStep({ previous: 'id' }, 'escalated', at, SYSTEM_ACTOR, { afterS: deps.escalateAfterS }),
       ]);
       const alert = won ? await deps.alerts.get(Number(id)) : null;
       if (alert) await publish(alert);
@@ -141,7 +139,7 @@ export function startEscalation(deps: EscalationDeps): Escalation {
       }
       retryAfter.delete(id);
       if (!to.length) deps.log.warn({ alertId: id }, 'no supervisor to notify');
-      await transactSteps(db, [{ sql: SUPERVISORS_EVENT, params: [id, at, SYSTEM_ACTOR, JSON.stringify({ to: sent, failed })] }]);
+      await transactSteps(db, [eventStep(id, 'supervisor_notified', at, SYSTEM_ACTOR, { to: sent, failed })]);
       const after = await deps.alerts.get(id);
       if (after) await publish(after);
     }

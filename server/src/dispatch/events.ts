@@ -7,6 +7,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DialectName } from '../storage/index.js';
 import { bigintType, serialPk, textType } from '../storage/columns.js';
 import type { Database, DeskAlertEventTable } from '../storage/schema.js';
+import type { Step } from '../storage/statements.js';
 
 export const EVENT_TYPES = ['received', 'pressed', 'escalated', 'supervisor_notified', 'acknowledged', 'note', 'cancelled', 'closed'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
@@ -126,6 +127,16 @@ function fromRow(r: Selectable<DeskAlertEventTable>): AlertEventRecord {
     }
   }
   return e;
+}
+
+const EVENT_STEP = `insert into ${TABLE} (alert_id, type, at, actor, detail) values (?, ?, ?, ?, ?)`;
+
+/**
+ * One event as a fixed statement, for a write made of such statements (`transactSteps`): its
+ * alert may be `{ previous: 'id' }`, the row the statement before it returned.
+ */
+export function eventStep(alertId: number | { previous: string }, type: EventType, at: string, actor: string | null, detail?: Record<string, unknown>): Step {
+  return { sql: EVENT_STEP, params: [alertId, type, at, actor, detail ? JSON.stringify(detail) : null] };
 }
 
 /**

@@ -15,6 +15,7 @@ import { NOTIFY_MAX_BYTES } from '../storage/listen.js';
 import { runStatement } from '../storage/statements.js';
 import type { Database, DeskAlertTable } from '../storage/schema.js';
 import type { AlertForm } from './form.js';
+import { eventStep } from './events.js';
 
 export interface NewAlert extends AlertForm {
   dedup: string;
@@ -88,7 +89,6 @@ const SQLITE_INSERT = `insert into desk_alerts (${COLUMNS})
   select ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'new', ?, ?, ?, ?, ?
   where ${NOT_KNOWN('?', '?', '?')}
   on conflict (dedup_hash) do nothing returning ${RETURNED}`;
-const SQLITE_EVENT = "insert into desk_alert_events (alert_id, type, at, actor) values (?, 'received', ?, ?)";
 
 /** Inserts the alert and its event on SQLite, committed together; null when it is not new. */
 export async function insertNewSqlite(db: Kysely<Database>, a: NewAlert): Promise<Row | null> {
@@ -116,7 +116,7 @@ export async function insertNewSqlite(db: Kysely<Database>, a: NewAlert): Promis
   ];
   const [[inserted]] = await transactSteps(db, [
     { sql: SQLITE_INSERT, params: alert },
-    { sql: SQLITE_EVENT, params: [{ previous: 'id' }, a.at, a.actor] },
+    eventStep({ previous: 'id' }, 'received', a.at, a.actor),
   ]);
   return inserted ? rowOf(a, inserted['id'] as number) : null;
 }
