@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { isBusy, isUnavailable } from './errors.js';
-import { runStatement, runSteps, sqliteHandles, type SqliteHandle, type Step } from './statements.js';
+import { runStatement, runSteps, runStepsNow, sqliteHandles, type SqliteHandle, type Step } from './statements.js';
 import type { Database } from './schema.js';
 
 /*
@@ -23,7 +23,9 @@ export interface Group {
 const groups = new WeakMap<Kysely<Database>, Group>();
 
 interface Job {
-  fn: (db: Kysely<Database>) => Promise<unknown>;
+  fn: ((db: Kysely<Database>) => Promise<unknown>) | null;
+  /** Fixed statements, run in the group without leaving it (no await between them). */
+  steps?: Step[];
   resolve(v: unknown): void;
   reject(err: unknown): void;
 }
@@ -50,7 +52,10 @@ class GroupCommit implements Group {
   }
 
   steps(steps: Step[]): Promise<Record<string, unknown>[][]> {
-    return this.run((w) => runSteps(w, steps));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ fn: null, steps, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
   }
 
   private schedule(): void {
@@ -83,17 +88,21 @@ class GroupCommit implements Group {
         }
         this.busySince = 0;
         try {
+          // Savepoints and fixed statements are called as they are: the group holds the
+          // connection, and a promise per statement costs the thread more than the statement.
+          const exec = (text: string) => this.statements.prepare(text).run();
           for (let i = 0; i < jobs.length; i++) {
-            await runStatement(conn, 'savepoint one_write', []);
+            const job = jobs[i];
+            exec('savepoint one_write');
             try {
-              results[i] = await jobs[i].fn(conn);
+              results[i] = job.fn ? await job.fn(conn) : runStepsNow(this.statements, job.steps!);
             } catch (err) {
               if (!this.raw.inTransaction || isUnavailable(err)) throw err;
-              await runStatement(conn, 'rollback to one_write', []);
+              exec('rollback to one_write');
               failed.add(i);
-              jobs[i].reject(err);
+              job.reject(err);
             }
-            await runStatement(conn, 'release one_write', []);
+            exec('release one_write');
           }
           await runStatement(conn, 'commit', []);
         } catch (err) {
