@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { isBusy, isUnavailable } from './errors.js';
-import { runStatement, runSteps, runStepsNow, sqliteHandles, type SqliteHandle, type Step } from './statements.js';
+import { runStatement, runSteps, sqliteHandles, type SqliteHandle, type Step } from './statements.js';
 import type { Database } from './schema.js';
 
 /*
@@ -23,9 +23,7 @@ export interface Group {
 const groups = new WeakMap<Kysely<Database>, Group>();
 
 interface Job {
-  fn: ((db: Kysely<Database>) => Promise<unknown>) | null;
-  /** Fixed statements, run in the group without leaving it (no await between them). */
-  steps?: Step[];
+  fn: (db: Kysely<Database>) => Promise<unknown>;
   resolve(v: unknown): void;
   reject(err: unknown): void;
 }
@@ -52,10 +50,7 @@ class GroupCommit implements Group {
   }
 
   steps(steps: Step[]): Promise<Record<string, unknown>[][]> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ fn: null, steps, resolve: resolve as (v: unknown) => void, reject });
-      this.schedule();
-    });
+    return this.run((w) => runSteps(w, steps));
   }
 
   private schedule(): void {
@@ -88,21 +83,17 @@ class GroupCommit implements Group {
         }
         this.busySince = 0;
         try {
-          // Savepoints and fixed statements are called as they are: the group holds the
-          // connection, and a promise per statement costs the thread more than the statement.
-          const exec = (text: string) => this.statements.prepare(text).run();
           for (let i = 0; i < jobs.length; i++) {
-            const job = jobs[i];
-            exec('savepoint one_write');
+            await runStatement(conn, 'savepoint one_write', []);
             try {
-              results[i] = job.fn ? await job.fn(conn) : runStepsNow(this.statements, job.steps!);
+              results[i] = await jobs[i].fn(conn);
             } catch (err) {
               if (!this.raw.inTransaction || isUnavailable(err)) throw err;
-              exec('rollback to one_write');
+              await runStatement(conn, 'rollback to one_write', []);
               failed.add(i);
-              job.reject(err);
+              jobs[i].reject(err);
             }
-            exec('release one_write');
+            await runStatement(conn, 'release one_write', []);
           }
           await runStatement(conn, 'commit', []);
         } catch (err) {

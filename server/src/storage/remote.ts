@@ -107,16 +107,14 @@ class WorkerClient {
     for (const m of this.queued) worker.postMessage(m);
     this.queued = [];
     let served = false;
-    worker.on('message', (m: Reply | Reply[]) => {
+    worker.on('message', (r: Reply) => {
       served = this.served = true;
       this.down = null;
-      for (const r of Array.isArray(m) ? m : [m]) {
-        const p = this.pending.get(r.id);
-        if (!p) continue;
-        this.pending.delete(r.id);
-        if ('error' in r) p.reject(revive(r.error));
-        else p.resolve(r.result);
-      }
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if ('error' in r) p.reject(revive(r.error));
+      else p.resolve(r.result);
     });
     let gone = false;
     const died = (err: Error) => {

@@ -74,9 +74,6 @@ export interface Step {
   params: readonly unknown[];
 }
 
-const withPrevious = (step: Step, previous: Record<string, unknown> | undefined) =>
-  step.params.map((p) => (p !== null && typeof p === 'object' && 'previous' in p ? previous![(p as { previous: string }).previous] : p));
-
 export async function runSteps(db: Kysely<Database>, steps: Step[]): Promise<Record<string, unknown>[][]> {
   const out: Record<string, unknown>[][] = [];
   let previous: Record<string, unknown> | undefined;
@@ -85,27 +82,8 @@ export async function runSteps(db: Kysely<Database>, steps: Step[]): Promise<Rec
       out.push([]);
       continue;
     }
-    const rows = await runStatement(db, step.sql, withPrevious(step, previous));
-    out.push(rows);
-    previous = rows[0];
-  }
-  return out;
-}
-
-/** runSteps on a SQLite connection held by the caller (the group commit's), without awaiting. */
-export function runStepsNow(statements: SqliteHandle['statements'], steps: Step[]): Record<string, unknown>[][] {
-  const out: Record<string, unknown>[][] = [];
-  let previous: Record<string, unknown> | undefined;
-  for (const [i, step] of steps.entries()) {
-    if (i > 0 && !previous) {
-      out.push([]);
-      continue;
-    }
-    const stmt = statements.prepare(step.sql);
-    const params = withPrevious(step, previous);
-    let rows: Record<string, unknown>[] = [];
-    if (stmt.reader) rows = stmt.all(...params) as Record<string, unknown>[];
-    else stmt.run(...params);
+    const params = step.params.map((p) => (p !== null && typeof p === 'object' && 'previous' in p ? previous![(p as { previous: string }).previous] : p));
+    const rows = await runStatement(db, step.sql, params);
     out.push(rows);
     previous = rows[0];
   }

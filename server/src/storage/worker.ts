@@ -34,18 +34,8 @@ const held = new Map<number, { conn: Kysely<Database>; release(): void }>();
 /** Jobs of the group commit whose statements come from the main thread, by connection number. */
 const jobs = new Map<number, { end(failed: { code?: string } | undefined, id: number): void }>();
 
-// Answers of one turn go as one message: a group commit answers all its writes at once, and a
-// message each cost both threads more than the writes' statements.
-let outbox: Reply[] = [];
-function send(): void {
-  const batch = outbox;
-  outbox = [];
-  port.postMessage(batch.length === 1 ? batch[0] : batch);
-}
 function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
-  if (transfer.length > 0) return port.postMessage(r, transfer);
-  if (outbox.length === 0) queueMicrotask(send);
-  outbox.push(r);
+  port.postMessage(r, transfer);
 }
 
 const valueOf = (body: { value: unknown } | { text: string }) => ('text' in body ? valueOfText(body.text) : body.value);
