@@ -111,6 +111,36 @@ describe.each(openers)('group commit %s', (_where, open) => {
       { k: 's1-next', part: 1 },
     ]);
   });
+
+  test('both kinds of write in one group, one of each failing: each undone alone, the rest committed', async () => {
+    const insert = 'insert into item (k, part) values (?, ?)';
+    const outcomes = await Promise.allSettled([
+      transact(storage.db, (w) => items(w).values({ k: 'f1', part: 1 }).execute()),
+      transactSteps(storage.db, [
+        { sql: `${insert} returning k`, params: ['s1', 1] },
+        { sql: insert, params: ['f1', 2] },
+      ]),
+      transact(storage.db, async (w) => {
+        await items(w).values({ k: 'f2', part: 1 }).execute();
+        await items(w).values({ k: 'f1', part: 3 }).execute();
+      }),
+      transactSteps(storage.db, [{ sql: insert, params: ['s2', 1] }]).then(() => seen('s2').n),
+      transact(storage.db, (w) => items(w).values({ k: 'f3', part: 1 }).execute()),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code?: string }).code))).toEqual([
+      'ok',
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+      'ok',
+      'ok',
+    ]);
+    expect((outcomes[3] as PromiseFulfilledResult<number>).value).toBe(1);
+    expect(observer.prepare('select k, part from item order by k').all()).toEqual([
+      { k: 'f1', part: 1 },
+      { k: 'f3', part: 1 },
+      { k: 's2', part: 1 },
+    ]);
+  });
 });
 
 describe('requests batched into one statement (PostgreSQL)', () => {

@@ -1,17 +1,21 @@
 // Checkpoints of a SQLite file in WAL mode, in a thread of their own. By default SQLite copies the
 // WAL back into the database file in the commit that takes the WAL past 1000 pages: that commit,
 // and every write queued behind it, waits for the copy and a second sync (of the database file).
-// Here a thread of its own copies what is committed every 5 ms (a passive checkpoint:
-// it waits for no one and no one waits for it), so a writer's own checkpoint is left for a WAL
-// that has grown past a larger bound, and has little left to copy.
+// Here a thread of its own copies what is committed every few milliseconds (a passive
+// checkpoint: it waits for no one and no one waits for it), so a writer's own checkpoint is left
+// for a WAL that has grown past a larger bound, and has little left to copy.
 // Commits are as durable as before: each is synced in the WAL; the copy is SQLite's own, synced.
 import { Worker } from 'node:worker_threads';
 
 /** The writer checkpoints itself only past this many pages of WAL (SQLite's default is 1000). */
 export const WRITER_CHECKPOINT_PAGES = 4000;
-/** Between two checkpoints while there is something to copy; idle, up to `IDLE_MS`. */
-// Small and often: a larger copy's writes hold up the commits' syncs on the same disk.
-const EVERY_MS = 5;
+/**
+ * Between two checkpoints while there is something to copy (idle, up to `IDLE_MS`). Small and
+ * often: a larger copy's writes hold up the commits' syncs on the same disk. The main file takes
+ * megabytes at a time (a user's large write), so it is copied in smaller pieces; the desk's
+ * commits are small, and copying its file more often only adds syncs beside theirs.
+ */
+export const CHECKPOINT_MS = { main: 2, desk: 5 };
 const IDLE_MS = 200;
 
 // Plain CommonJS, run by eval: the thread needs nothing but the driver, named by its path.
@@ -39,11 +43,12 @@ setTimeout(tick, wait);
 `;
 
 /**
- * Starts the checkpoints of `file` (already open in WAL mode) with the driver at `driver`. The
+ * Starts the checkpoints of `file` (already open in WAL mode) with the driver at `driver`, every
+ * `everyMs` while there is something to copy. The
  * thread ends with the one that started it; it holds no lock between checkpoints.
  */
-export function startCheckpoints(file: string, driver: string): Worker {
-  const worker = new Worker(CODE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS, idleMs: IDLE_MS } });
+export function startCheckpoints(file: string, driver: string, everyMs: number): Worker {
+  const worker = new Worker(CODE, { eval: true, workerData: { file, driver, everyMs, idleMs: IDLE_MS } });
   // A fault there costs only where the checkpoints happen: the writer's own take over.
   worker.on('error', () => {});
   worker.unref();

@@ -36,6 +36,7 @@ import type { SqliteOptions } from './open.js';
 import { cachingStatements, type Step } from './statements.js';
 import type { Database } from './schema.js';
 import { workerEntry } from './worker-entry.js';
+import { CHECKPOINT_MS } from './checkpoints.js';
 
 export type Request =
   | { id: number; op: 'acquire'; cid: number }
@@ -52,11 +53,11 @@ export type Request =
 
 /** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
 export type Where =
-  | { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] }; checkpoints?: { driver: string } }
+  | { file: string; options?: SqliteOptions; move?: { from: string; tables: string[] }; checkpoints?: { driver: string; everyMs: number } }
   | { url: string; poolSize: number };
 
 // The driver's file, for the thread that checkpoints a SQLite file (checkpoints.ts).
-const checkpoints = { driver: createRequire(import.meta.url).resolve('better-sqlite3') };
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 export type Reply =
   | { id: number; result: unknown }
@@ -364,7 +365,7 @@ function remoteKysely(client: WorkerClient): Kysely<Database> {
 }
 
 export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file, checkpoints });
+  const client = new WorkerClient({ file, checkpoints: { driver, everyMs: CHECKPOINT_MS.main } });
   const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({
@@ -395,7 +396,7 @@ export function openSqliteInWorker(file: string): WorkerOpened {
  * over on opening (move.ts).
  */
 export function openSqliteWorkerStore(file: string, options: SqliteOptions, move?: { from: string; tables: string[] }): WorkerOpened {
-  const client = new WorkerClient({ file, options, move, checkpoints });
+  const client = new WorkerClient({ file, options, move, checkpoints: { driver, everyMs: CHECKPOINT_MS.desk } });
   const db = remoteKysely(client);
   useGroup(db, remoteGroup(client));
   return {

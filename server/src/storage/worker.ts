@@ -26,7 +26,7 @@ const opened = 'url' in where ? openPostgres(where.url, { max: where.poolSize })
 if ('file' in where && where.move && existsSync(where.move.from)) moveTables(opened.raw as SQLite.Database, where.move.from, where.move.tables);
 if ('file' in where && where.checkpoints) {
   (opened.raw as SQLite.Database).pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-  startCheckpoints(where.file, where.checkpoints.driver);
+  startCheckpoints(where.file, where.checkpoints.driver, where.checkpoints.everyMs);
 }
 const db = opened.db;
 /** Connections the main thread holds for a transaction, by its number. */
