@@ -42,7 +42,7 @@ function* files(d) {
  * What the build says of its files: the bundler's metafile (`statsJson` in angular.json),
  * written beside the browser folder and brought up to date by the chunk optimiser.
  */
-/** @typedef {Record<string, { imports: { path: string, kind: string }[], inputs: Record<string, unknown> }>} Outputs */
+/** @typedef {import("./merge-chunks.mjs").Outputs} Outputs */
 /** @param {string} d @returns {Outputs} */
 function buildOutputs(d) {
   const stats = join(d, '..', 'stats.json');
