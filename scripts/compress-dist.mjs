@@ -105,19 +105,18 @@ async function regroupStartChunks(d, main, built) {
   const welcome = beyondMain('src/app/welcome/welcome.page.ts');
   const statsPath = join(d, '..', 'stats.json');
   const stats = JSON.parse(readFileSync(statsPath, 'utf8'));
-  // The framework's own lazy parts, which ion-app loads at every start (keyboard, focus, tap
-  // handling): what they share with one screen stays out of that screen's file, or a start on
-  // the other screen would download it whole.
-  /** @type {Record<string, { imports?: { path: string, kind: string }[] }>} */
-  const inputs = stats.inputs;
-  const libraryLazy = Object.keys(built[main].inputs)
-    .filter((m) => m.startsWith('node_modules/'))
-    .flatMap((m) => (inputs[m]?.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => chunkOf(built, i.path)));
-  const atEveryStart = new Set(staticClosure(built, libraryLazy));
+  // main's other lazy parts (the framework's own, which ion-app loads at every start, the
+  // menu's elements, the overlays) come on either start: what they share with one screen goes
+  // with what both screens share, or a start on the other screen would download that screen's
+  // whole file when they come.
+  const screen = (/** @type {string} */ f) => Object.keys(built[f].inputs).some((src) => /^src\/app\/.*\.page\.ts$/.test(src));
+  const otherLazy = built[main].imports.filter((i) => i.kind === 'dynamic-import' && !screen(i.path)).map((i) => i.path);
+  const everyStart = new Set(staticClosure(built, otherLazy));
+  const shared = (/** @type {string} */ f) => (home.includes(f) && welcome.includes(f)) || everyStart.has(f);
   const { outputs, moved } = await regroupChunks(d, main, built, {
-    start: home.filter((f) => welcome.includes(f)),
-    'home.page': home.filter((f) => !welcome.includes(f) && !atEveryStart.has(f)),
-    'welcome.page': welcome.filter((f) => !home.includes(f) && !atEveryStart.has(f)),
+    start: [...new Set([...home, ...welcome])].filter(shared),
+    'home.page': home.filter((f) => !shared(f)),
+    'welcome.page': welcome.filter((f) => !shared(f)),
   });
   stats.outputs = outputs;
   writeFileSync(statsPath, JSON.stringify(stats));
