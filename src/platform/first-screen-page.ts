@@ -159,13 +159,14 @@ function signedOut(): void {
 
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
 function signedIn(): void {
-  // Home's code once main's module is in, and the app's alarm picture once that code is: all
-  // the app's work waits on main's download, and anything asked for beside it shares the line
-  // with it. Home's code is needed only after main has run and home's own session check has
-  // answered; the picture only when the app's home takes over, after that code has run (the
-  // page shows its own alarm meanwhile).
+  // Home's code once main's module is in, and the app's alarm picture once the first of its
+  // files is: all the app's work waits on main's download, and anything asked for beside it
+  // shares the line with it. Home's code is needed only after main has run and home's own
+  // session check has answered; the picture only when the app's home takes over, after that
+  // code has run (the page shows its own alarm meanwhile), so it may share the code's last
+  // part of the line, rather than wait a round trip after it.
   void mainIn
-    .then(() => Promise.all(HOME_FILES.map((f) => settled(preload('modulepreload', f)))))
+    .then(() => Promise.race(HOME_FILES.map((f) => settled(preload('modulepreload', f)))))
     .then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
   const showHome = () => {
     // Welcome first, then home, as the start-up has it: an answer quicker than the first
