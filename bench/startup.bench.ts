@@ -17,7 +17,9 @@
 //    session answer and the app's main module came in, when the app built home.
 // Prints figures only; goals are printed beside them, never asserted.
 //
-//   npm run bench -- startup   (ORVA_BENCH_NO_BUILD=1: measure dist/ as it is; ORVA_BENCH_NO_LIGHTHOUSE=1)
+//   npm run bench -- startup   (ORVA_BENCH_NO_BUILD=1: measure dist/ as it is; ORVA_BENCH_NO_LIGHTHOUSE=1;
+//   BENCH_ONLY=regex keeps the throttlings whose label matches; BENCH_ROUNDS=n openings of each
+//   instead of 5; ORVA_BENCH_COLD_ONLY=1 skips the openings with the worker)
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -27,7 +29,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { APP_DIR, ROOT, addSessionCookie, chromiumPath, createUser, startStack, type Stack, type TestUser } from '../e2e/stack';
 
 const LIGHTHOUSE_RUNS = 5;
-const TAP_RUNS = 5;
+const TAP_RUNS = Math.max(1, Number(process.env['BENCH_ROUNDS'] || 5));
+const ONLY = new RegExp(process.env['BENCH_ONLY'] || '');
+const COLD_ONLY = !!process.env['ORVA_BENCH_COLD_ONLY'];
 const TAP_TIMEOUT_MS = 30_000;
 
 const median = (all: number[]) => {
@@ -287,7 +291,7 @@ async function tappable(browser: Browser, stack: Stack, user: TestUser, throttle
     const page = await context.newPage();
     if (throttled) await throttle(context, page, throttled);
     cold.push(await timeToAlarm(page));
-    if (Number.isNaN(cold[cold.length - 1].tappable)) {
+    if (COLD_ONLY || Number.isNaN(cold[cold.length - 1].tappable)) {
       // Never reached home: no worker to warm either.
       first.push(NEVER);
       warm.push(NEVER);
@@ -363,7 +367,7 @@ async function main(): Promise<void> {
         `  shown: an alarm on screen taking a tap (the one the page draws while the app loads, or the app's)\n` +
         `  app: the app's own alarm, whose tap opens the confirmation at once ("-": not within ${TAP_TIMEOUT_MS / 1000} s)`,
     );
-    for (const throttled of THROTTLING) {
+    for (const throttled of THROTTLING.filter((t) => ONLY.test(t?.label ?? 'unthrottled'))) {
       const { cold, first, warm } = await tappable(browser, stack, user, throttled);
       const label = throttled ? `${throttled.label} (${throttled.latencyMs} ms, ${(throttled.downKbps / 1024).toFixed(2)} Mbit/s, CPU ${throttled.cpu}x)` : 'unthrottled';
       const fig = (runs: AlarmTimes[]) =>

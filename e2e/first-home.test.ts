@@ -152,15 +152,29 @@ describe('the home screen drawn while the app loads', () => {
 describe('the screen code the page asks for before the app runs', () => {
   // Only the screen the start-up will show: a signed-in start never builds welcome, and the
   // code of the other screen would share the few connections and the bandwidth with main's.
+  // Welcome's comes with the session answer; home's once main's module is in, since whatever
+  // is asked for beside that download shares the line with it, and the app's work waits on it.
   it.each([
-    ['signed in', 'home', 'welcome', true, 'ALERTE'],
-    ['a visitor', 'welcome', 'home', false, 'Je me connecte'],
-  ] as const)('%s: the code of %s, not of %s', async (_who, wanted, unwanted, signedIn, shown) => {
-    const { page, release, sessionAnswered } = await openHeld({ signedIn });
+    ['signed in', 'home', "main's module", 'welcome', true, 'ALERTE'],
+    ['a visitor', 'welcome', 'session answer', 'home', false, 'Je me connecte'],
+  ] as const)('%s: the code of %s once the %s is in, not of %s', async (_who, wanted, _after, unwanted, waitsForMain, shown) => {
+    const { page, release, sessionAnswered } = await openHeld({ signedIn: waitsForMain });
     // The page's fetches of a screen's code, from its first request on.
     const fetched = (name: string) =>
       performance.getEntriesByType('resource').filter((e) => new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(e.name).pathname)).length;
+    // What the page itself asked for: its preload links (the app's own imports make none).
+    const asked = (name: string) =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) =>
+        new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(l.href).pathname),
+      ).length;
     await (await sessionAnswered).finished();
+    if (waitsForMain) {
+      // main's module is held: nothing of either screen beside it meanwhile.
+      await quietFor(300, (w) => page.waitForFunction(asked, wanted, w), (w) => page.waitForFunction(fetched, unwanted, w));
+      expect(await page.evaluate(asked, wanted)).toBe(0);
+      release();
+    }
+    await page.waitForFunction(asked, wanted);
     await page.waitForFunction(fetched, wanted);
     // The page's preloads for an answer are made together: a stray one has had its time.
     await quietFor(300, (w) => page.waitForFunction(fetched, unwanted, w));

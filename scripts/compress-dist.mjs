@@ -1,4 +1,6 @@
 // The release build's last steps, run after `ng build` (npm start, the tests, the benchmarks):
+//  0. home's and welcome's code beyond main regrouped into three files (merge-chunks.mjs), with
+//     the build's metafile and the service worker's manifest brought up to date;
 //  1. index.html's script names every file the first screen needs, so the browser asks for them
 //     all with the page instead of discovering them one wave of imports after the other: the
 //     whole static-import closure of main (with the files that only re-export it), asked for
@@ -17,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { drawFirstScreens } from './first-screens.mjs';
+import { regroupChunks, updateWorkerManifest } from './merge-chunks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = resolve(process.argv[2] ?? join(root, 'dist', 'app', 'browser'));
@@ -39,7 +42,7 @@ function* files(d) {
  * What the build says of its files: the bundler's metafile (`statsJson` in angular.json),
  * written beside the browser folder and brought up to date by the chunk optimiser.
  */
-/** @typedef {Record<string, { imports: { path: string, kind: string }[], inputs: Record<string, unknown> }>} Outputs */
+/** @typedef {import("./merge-chunks.mjs").Outputs} Outputs */
 /** @param {string} d @returns {Outputs} */
 function buildOutputs(d) {
   const stats = join(d, '..', 'stats.json');
@@ -70,17 +73,75 @@ function chunkOf(outputs, source) {
 }
 
 /** @param {string} d */
-export function addPreloads(d) {
-  const indexPath = join(d, 'index.html');
-  const page = new JSDOM(readFileSync(indexPath, 'utf8'));
+export async function addPreloads(d) {
+  const page = new JSDOM(readFileSync(join(d, 'index.html'), 'utf8'));
   const doc = page.window.document;
   const mainScript = doc.querySelector('script[type="module"][src]');
   // Done already: the module script is what this step replaces.
   if (!mainScript) return null;
   const main = mainScript.getAttribute('src');
   if (!main) return null;
-  const outputs = buildOutputs(d);
-  if (!outputs[main]) throw new Error(`compress-dist: the build's metafile does not know ${main}`);
+  const built = buildOutputs(d);
+  if (!built[main]) throw new Error(`compress-dist: the build's metafile does not know ${main}`);
+  const { outputs, moved } = await regroupStartChunks(d, main, built);
+  const newMain = moved.get(main) ?? main;
+  mainScript.setAttribute('src', newMain);
+  for (const l of doc.querySelectorAll('link[rel="modulepreload"]')) {
+    const href = l.getAttribute('href') ?? '';
+    if (moved.has(href)) l.setAttribute('href', moved.get(href) ?? href);
+  }
+  return finishPreloads(d, page, mainScript, newMain, outputs);
+}
+
+/**
+ * Home's and welcome's code beyond main in three files (merge-chunks.mjs); the build's metafile
+ * and the worker's manifest follow.
+ * @param {string} d @param {string} main @param {Outputs} built
+ */
+async function regroupStartChunks(d, main, built) {
+  const first = new Set([...staticClosure(built, [main]), ...facadesOf(built, main)]);
+  const beyondMain = (/** @type {string} */ source) => staticClosure(built, [chunkOf(built, source)]).filter((f) => !first.has(f));
+  const home = beyondMain('src/app/home/home.page.ts');
+  const welcome = beyondMain('src/app/welcome/welcome.page.ts');
+  const statsPath = join(d, '..', 'stats.json');
+  const stats = JSON.parse(readFileSync(statsPath, 'utf8'));
+  // main's other lazy parts (the framework's own, which ion-app loads at every start, the
+  // menu's elements, the overlays) come on either start: what they share with one screen goes
+  // with what both screens share, or a start on the other screen would download that screen's
+  // whole file when they come.
+  const screen = (/** @type {string} */ f) => Object.keys(built[f].inputs).some((src) => /^src\/app\/.*\.page\.ts$/.test(src));
+  const otherLazy = built[main].imports.filter((i) => i.kind === 'dynamic-import' && !screen(i.path)).map((i) => i.path);
+  const everyStart = new Set(staticClosure(built, otherLazy));
+  const shared = (/** @type {string} */ f) => (home.includes(f) && welcome.includes(f)) || everyStart.has(f);
+  const { outputs, moved } = await regroupChunks(d, main, built, {
+    start: [...new Set([...home, ...welcome])].filter(shared),
+    'home.page': home.filter((f) => !shared(f)),
+    'welcome.page': welcome.filter((f) => !shared(f)),
+  });
+  stats.outputs = outputs;
+  writeFileSync(statsPath, JSON.stringify(stats));
+  if (existsSync(join(d, 'ngsw.json'))) updateWorkerManifest(d, [...moved.keys()], Object.keys(outputs));
+  return { outputs, moved };
+}
+
+/**
+ * Files that only re-export main's code, for its dynamic imports (the page transition, the
+ * hardware back button): part of main in all but name.
+ * @param {Outputs} outputs @param {string} main
+ */
+function facadesOf(outputs, main) {
+  return Object.keys(outputs).filter((f) => {
+    const { inputs, imports } = outputs[f];
+    return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
+  });
+}
+
+/**
+ * @param {string} d @param {JSDOM} page @param {Element} mainScript @param {string} main @param {Outputs} outputs
+ */
+function finishPreloads(d, page, mainScript, main, outputs) {
+  const doc = page.window.document;
+  const indexPath = join(d, 'index.html');
   const first = staticClosure(outputs, [main]);
   const welcome = staticClosure(outputs, [chunkOf(outputs, 'src/app/welcome/welcome.page.ts')]).filter((f) => !first.includes(f));
   // Home's own list holds what it shares with welcome: a signed-in start never asks for welcome's.
@@ -88,10 +149,7 @@ export function addPreloads(d) {
   // Files that only re-export main's code, for its dynamic imports (the page transition, the
   // hardware back button): part of main in all but name, so they come with it, not a round
   // trip after the first screen asked for them.
-  const facades = Object.keys(outputs).filter((f) => {
-    const { inputs, imports } = outputs[f];
-    return f.endsWith('.js') && Object.keys(inputs).length === 0 && imports.length === 1 && imports[0].path === main;
-  });
+  const facades = facadesOf(outputs, main);
   first.push(...facades.filter((f) => !first.includes(f)));
   // Asked for by the page's script in the head, right after the settings (requestEarly); the
   // build's own preload links would go before them.
@@ -141,7 +199,7 @@ function compressAll(d) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const preloads = addPreloads(dir);
+  const preloads = await addPreloads(dir);
   if (preloads) {
     console.log(`compress-dist: preloads for ${preloads.first} first files and ${preloads.welcome} of welcome; ${preloads.home} of home listed`);
   }

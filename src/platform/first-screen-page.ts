@@ -121,6 +121,11 @@ function preload(rel: string, href: string, as?: string, priority: 'high' | 'low
   return link;
 }
 
+/** Settles once what `link` asks for is in, or could not be fetched. */
+function settled(link: HTMLLinkElement): Promise<void> {
+  return new Promise((resolve) => ['load', 'error'].forEach((type) => link.addEventListener(type, () => resolve(), { once: true })));
+}
+
 /** Settles once main's module is in, or could not be fetched (set by requestEarly). */
 let mainIn: Promise<void> = Promise.resolve();
 
@@ -154,13 +159,15 @@ function signedOut(): void {
 
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
 function signedIn(): void {
-  // The home screen's code first: the page shows its own alarm meanwhile, and the app's picture
-  // is needed only when the app's home takes over, after that code, main's and a session check.
-  // Over the few connections a browser opens to one host, a picture asked for first would hold
-  // one of them while the code waits its turn; asked for before main's module is in, it would
-  // share the line with that download, on which all the app's work waits.
-  HOME_FILES.forEach((f) => preload('modulepreload', f));
-  void mainIn.then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
+  // Home's code once main's module is in, and the app's alarm picture once the first of its
+  // files is: all the app's work waits on main's download, and anything asked for beside it
+  // shares the line with it. Home's code is needed only after main has run and home's own
+  // session check has answered; the picture only when the app's home takes over, after that
+  // code has run (the page shows its own alarm meanwhile), so it may share the code's last
+  // part of the line, rather than wait a round trip after it.
+  void mainIn
+    .then(() => Promise.race(HOME_FILES.map((f) => settled(preload('modulepreload', f)))))
+    .then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
   const showHome = () => {
     // Welcome first, then home, as the start-up has it: an answer quicker than the first
     // frame waits for welcome to have been on screen.
@@ -190,7 +197,7 @@ export function requestEarly(): void {
   // connections to one host. Asked for from here rather than by links in the page, the code
   // does not count as holding back the first screen the page draws, which it does not.
   const main = FIRST_FILES.map((f) => preload('modulepreload', f))[0];
-  if (main) mainIn = new Promise((resolve) => ['load', 'error'].forEach((type) => main.addEventListener(type, () => resolve(), { once: true })));
+  if (main) mainIn = settled(main);
 }
 
 /** For the app: what the page asked for as `key`, handed over once (undefined without the page's script). */
