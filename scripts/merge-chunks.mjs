@@ -13,16 +13,12 @@ import { rolldown } from 'rolldown';
 
 /** @typedef {Record<string, { imports: { path: string, kind: string }[], inputs: Record<string, { bytesInOutput: number }>, bytes?: number, exports?: string[], entryPoint?: string }>} Outputs */
 
-/** The module id of rolldown's helpers. */
-const RUNTIME = /^\0?rolldown[/:]runtime/;
-
 /** The name a build file had before its hash: `chunk-B-yLylv1` → `chunk`. */
 const baseName = (/** @type {string} */ name) => name.replace(/-[\w-]{8}$/, '');
 
 /**
  * Rebundles the `.js` files of `dir` (main's module `main` and every chunk it reaches) with
- * `groups` (group name → the build files it gathers; the first one also takes the bundler's
- * helpers), writes the new files in place of the old
+ * `groups` (group name → the build files it gathers), writes the new files in place of the old
  * ones and returns the new outputs (the metafile's shape) and, for each old file, the new one
  * holding its code.
  * @param {string} dir @param {string} main @param {Outputs} outputs @param {Record<string, string[]>} groups
@@ -59,15 +55,11 @@ export async function regroupChunks(dir, main, outputs, groups) {
       entryFileNames: 'main-[hash].js',
       chunkFileNames: (chunk) => `${baseName(chunk.name)}-[hash].js`,
       codeSplitting: {
-        // A group takes the files named, not what they import (main's code stays in main).
+        // A group takes the files named, not what they import (main's code stays in main). The
+        // bundler's own helpers (a few hundred bytes) are no build file: they get a file of their
+        // own, which both screens' files import, so it comes beside them, not after.
         includeDependenciesRecursively: false,
-        // The bundler's own helpers (a few hundred bytes) go with the first group, the one the
-        // others are listed after, rather than in a file of their own, one request more.
-        groups: Object.keys(groups).map((name, i) => ({
-          name,
-          test: (/** @type {string} */ id) => groupOf.get(id) === name || (i === 0 && RUNTIME.test(id)),
-          priority: 10 - i,
-        })),
+        groups: Object.keys(groups).map((name, i) => ({ name, test: (/** @type {string} */ id) => groupOf.get(id) === name, priority: 10 - i })),
       },
     }));
   } finally {
