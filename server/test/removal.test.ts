@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { runAdmin } from '../src/admin.js';
+import { mainMigrations } from '../src/migrations.js';
 import { openStorage, type Storage } from '../src/storage/index.js';
 import { APP_ORIGIN, db, signUp, tempDir, testBackend, testSettings, type TestBackend, type TestUser } from './helpers.js';
 import { storageName } from './storage.js';
@@ -185,4 +186,23 @@ describe("a user's removal beside a stream of their own writes", () => {
     const { figures, counted } = await figuresAndRecount();
     expect(figures).toEqual(counted);
   }, 120_000);
+});
+
+describe('an account without the row of its figures', () => {
+  // As an account whose subtree was empty when the figures were first counted: no row at all.
+  test('is refused its writes as a removed one would be, until the upgrade makes its row', async () => {
+    const u = await signUp(b.app);
+    const owner = `users/${u.uid}`;
+    await direct.db.deleteFrom('tree_node').where((eb) => eb.or([eb('path', '=', owner), eb.and([eb('path', '>=', owner + '/'), eb('path', '<', owner + '0')])])).execute();
+    await direct.db.deleteFrom('tree_usage').where('owner', '=', owner).execute();
+    expect((await db(b.app, 'POST', `${owner}/succeded_request`, u.cookie, { zone: 'A' })).statusCode).toBe(401);
+    expect(await leftOf(u.uid)).toEqual({ rows: [], figures: [] });
+    await mainMigrations.migrations['0002_account_figures'](direct.db, direct.dialect);
+    for (const [method, path] of [['POST', '/succeded_request'], ['PUT', '/name'], ['PATCH', '']] as const) {
+      const value = method === 'PATCH' ? { notes: 'ok' } : method === 'PUT' ? 'Nom' : { zone: 'B' };
+      expect((await db(b.app, method, `${owner}${path}`, u.cookie, value)).statusCode, method).toBe(200);
+    }
+    const { figures, counted } = await figuresAndRecount();
+    expect(figures[owner]).toEqual(counted[owner]);
+  });
 });
