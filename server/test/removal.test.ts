@@ -143,7 +143,11 @@ describe.runIf(storageName() === 'postgres')("a user's removal beside their own 
         }
         await locker.query('commit');
         expect(await removal.p, c.name).toBe(200);
-        expectLandedOrRefused(await write.p, c.name);
+        // First in the queue for the figures' row, the write lands, and goes with the rest; after
+        // the removal, it is refused.
+        const res = await write.p;
+        expectLandedOrRefused(res, c.name);
+        expect(res.statusCode, c.name).toBe(c.order === 'write first' ? 200 : 401);
         const left = await leftOf(u.uid);
         if (left.rows.length > 0 || left.figures.length > 0) failures.push(`${c.name}: left ${JSON.stringify(left)}`);
       }
