@@ -62,12 +62,11 @@ select (select b from blocked) as blocked, array(select owner from up) as admitt
 
 // The same for users' own appends: the figures' rows are taken in owner order (a removed user's
 // is skipped once its removal commits), then updated where the appends fit.
-const APPEND_OWN = `with blocked as (select exists (select 1 from tree_node where path = any(?::text[])) as b),
-held as materialized (select owner from tree_usage where owner = any(?::text[]) order by owner for update),
-up as (
+const ownStatement = (held: string, heldOnly: string) => `with blocked as (select exists (select 1 from tree_node where path = any(?::text[])) as b),
+${held}up as (
   update tree_usage t set bytes = t.bytes + d.bytes, leaves = t.leaves + d.leaves
   from unnest(?::text[], ?::bigint[], ?::bigint[]) as d(owner, bytes, leaves), blocked
-  where t.owner = d.owner and not blocked.b and t.owner in (select owner from held)
+  where t.owner = d.owner and not blocked.b${heldOnly}
     and t.bytes + d.bytes <= ?::bigint and t.leaves + d.leaves <= ?::bigint
   returning t.owner),
 ins as (
@@ -76,6 +75,12 @@ ins as (
   from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
   where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
 select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+const APPEND_OWN = ownStatement(
+  'held as materialized (select owner from tree_usage where owner = any(?::text[]) order by owner for update),\n',
+  ' and t.owner in (select owner from held)',
+);
+// One owner: its row is the only one taken, so the update takes it alone, in no order to keep.
+const APPEND_OWN_ONE = ownStatement('', '');
 
 async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batch: BatchAppend[]): Promise<BatchOutcome[]> {
   const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
@@ -92,9 +97,10 @@ async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batc
   const owners = [...sums.keys()].sort();
   const rows = batch.flatMap((a) => a.rows.map((r) => ({ ...r, owner: a.owner })));
   const figures = [owners, owners.map((o) => sums.get(o)!.bytes), owners.map((o) => sums.get(o)!.leaves)];
-  const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, own ? APPEND_OWN : APPEND, [
+  const one = own && owners.length <= 1;
+  const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, !own ? APPEND : one ? APPEND_OWN_ONE : APPEND_OWN, [
     ancestors,
-    ...(own ? [owners, ...figures] : [...figures, quota.bytes, quota.leaves]),
+    ...(!own ? [...figures, quota.bytes, quota.leaves] : one ? figures : [owners, ...figures]),
     quota.bytes,
     quota.leaves,
     rows.map((r) => r.path),
