@@ -4,6 +4,7 @@
 import { accountsSchema, rateLimitMigration } from './accounts/index.js';
 import { treeMigration } from './database/index.js';
 import { mailQueueMigration } from './mail/index.js';
+import { sql } from 'kysely';
 import type { MigrationSet } from './storage/index.js';
 
 export const mainMigrations: MigrationSet = {
@@ -13,6 +14,12 @@ export const mainMigrations: MigrationSet = {
     // it takes an empty database and one made by an earlier release to the same schema.
     '0001_baseline': async (db, dialect) => {
       for (const step of [accountsSchema, treeMigration, mailQueueMigration, rateLimitMigration]) await step(db, dialect);
+    },
+    // A user's own write needs the row of their figures, which sign-up makes with the record; an
+    // account whose subtree was empty when the figures were first counted gets its row here.
+    '0002_account_figures': async (db) => {
+      await sql`insert into tree_usage (owner, bytes, leaves)
+        select 'users/' || id, 0, 0 from "user" where 'users/' || id not in (select owner from tree_usage)`.execute(db);
     },
   },
 };

@@ -1,9 +1,10 @@
-// Operator commands on the app's accounts. Deleting an account also deletes its sessions (by the
-// database's cascade) and its record in the tree, so nothing of the person is left behind.
+// Operator commands on the app's accounts. Deleting an account deletes it as its user would
+// (removal.ts): its sessions, credentials and record in the tree, in one transaction.
 import type { AdminCommand, AdminContext } from '../admin-command.js';
-import { readPath, setPath } from '../database/index.js';
+import { readPath } from '../database/index.js';
 import { createMailer } from '../mail/index.js';
 import { createAuth, upgradeSessions } from './auth.js';
+import { removeAccount } from './removal.js';
 
 async function ready(ctx: AdminContext) {
   const settings = { ...ctx.settings, quiet: true };
@@ -32,11 +33,8 @@ export const commands: Record<string, AdminCommand> = {
       const email = args[0].toLowerCase();
       const user = await db.selectFrom('user').select(['id']).where('email', '=', email).executeTakeFirst();
       if (!user) throw new Error(`aucun compte ${args[0]}`);
-      await db.deleteFrom('session').where('userId', '=', user.id).execute();
-      await db.deleteFrom('account').where('userId', '=', user.id).execute();
-      await db.deleteFrom('user').where('id', '=', user.id).execute();
       const hadRecord = (await readPath(db, ['users', user.id])) !== null;
-      await setPath(db, ['users', user.id], null);
+      await removeAccount(db, user.id);
       (ctx.out ?? console.log)(`Compte supprimé : ${email}${hadRecord ? ' (et sa fiche users/' + user.id + ')' : ''}`);
     },
   },

@@ -15,8 +15,7 @@ import { attempt, clearAttempts, hit, type Limit } from './rate-limit.js';
 import { profileOf, signUpWithRecord } from './sign-up.js';
 import { sessionLookup } from './session.js';
 import { loadSettings } from '../settings.js';
-import { removePath } from '../database/index.js';
-import { transact } from '../storage/group-commit.js';
+import { removeAccount } from './removal.js';
 import type { Database } from '../storage/schema.js';
 
 export interface AuthLimits {
@@ -185,13 +184,7 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
         typeof credential?.password === 'string' &&
         (await ctx.password.verify({ hash: credential.password, password }));
       if (!right) throw new HttpError(401, 'INVALID_PASSWORD', 'Mot de passe incorrect.');
-      await transact(db, async (trx) => {
-        await removePath(trx, ['users', uid]);
-        await trx.deleteFrom('verification').where('value', '=', uid).execute();
-        await trx.deleteFrom('session').where('userId', '=', uid).execute();
-        await trx.deleteFrom('account').where('userId', '=', uid).execute();
-        await trx.deleteFrom('user').where('id', '=', uid).execute();
-      });
+      await removeAccount(db, uid);
       req.log.info({ uid }, 'account deleted');
       try {
         const r = await auth.api.signOut({ headers: fetchHeaders(req), returnHeaders: true });

@@ -7,6 +7,9 @@
 // A batch finding a leaf where one of its ancestors should be (rare: a value replaced by an
 // object) changes nothing and hands its appends to the transaction that removes that leaf and
 // counts what it took.
+// A user's own appends (made signed in) only update the row of their figures, never make it: once
+// their account is removed, with that row, they change nothing and are refused. The row is taken
+// before any row is written, so a removal waiting on it sees those rows.
 import type { Kysely } from 'kysely';
 import { batched } from '../storage/batched.js';
 import { runStatement } from '../storage/statements.js';
@@ -33,8 +36,8 @@ export interface BatchQuota {
   leaves: number;
 }
 
-/** What became of one append: stored, refused by the quota, or to be written another way. */
-export type BatchOutcome = 'stored' | 'quota' | 'blocked';
+/** What became of one append: stored, refused by the quota or for lack of the owner's figures, or to be written another way. */
+export type BatchOutcome = 'stored' | 'quota' | 'gone' | 'blocked';
 
 // Within bigint, far past any quota: the bound of appends made without one.
 const UNBOUNDED: BatchQuota = { bytes: Number.MAX_SAFE_INTEGER, leaves: Number.MAX_SAFE_INTEGER };
@@ -57,7 +60,29 @@ ins as (
   where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
 select (select b from blocked) as blocked, array(select owner from up) as admitted`;
 
-async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend[]): Promise<BatchOutcome[]> {
+// The same for users' own appends: the figures' rows are taken in owner order (a removed user's
+// is skipped once its removal commits), then updated where the appends fit.
+const ownStatement = (held: string, heldOnly: string) => `with blocked as (select exists (select 1 from tree_node where path = any(?::text[])) as b),
+${held}up as (
+  update tree_usage t set bytes = t.bytes + d.bytes, leaves = t.leaves + d.leaves
+  from unnest(?::text[], ?::bigint[], ?::bigint[]) as d(owner, bytes, leaves), blocked
+  where t.owner = d.owner and not blocked.b${heldOnly}
+    and t.bytes + d.bytes <= ?::bigint and t.leaves + d.leaves <= ?::bigint
+  returning t.owner),
+ins as (
+  insert into tree_node (path, value, seq, sub)
+  select r.path, r.value, r.seq, r.sub
+  from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
+  where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
+select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+const APPEND_OWN = ownStatement(
+  'held as materialized (select owner from tree_usage where owner = any(?::text[]) order by owner for update),\n',
+  ' and t.owner in (select owner from held)',
+);
+// One owner: its row is the only one taken, so the update takes it alone, in no order to keep.
+const APPEND_OWN_ONE = ownStatement('', '');
+
+async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batch: BatchAppend[]): Promise<BatchOutcome[]> {
   const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
   // One sum per owner, in a fixed order: batches on several connections take the figures' rows
   // in the same order and never wait on each other in a circle.
@@ -71,13 +96,11 @@ async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend
   }
   const owners = [...sums.keys()].sort();
   const rows = batch.flatMap((a) => a.rows.map((r) => ({ ...r, owner: a.owner })));
-  const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, APPEND, [
+  const figures = [owners, owners.map((o) => sums.get(o)!.bytes), owners.map((o) => sums.get(o)!.leaves)];
+  const one = own && owners.length <= 1;
+  const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, !own ? APPEND : one ? APPEND_OWN_ONE : APPEND_OWN, [
     ancestors,
-    owners,
-    owners.map((o) => sums.get(o)!.bytes),
-    owners.map((o) => sums.get(o)!.leaves),
-    quota.bytes,
-    quota.leaves,
+    ...(!own ? [...figures, quota.bytes, quota.leaves] : one ? figures : [owners, ...figures]),
     quota.bytes,
     quota.leaves,
     rows.map((r) => r.path),
@@ -89,6 +112,15 @@ async function write(db: Kysely<Database>, quota: BatchQuota, batch: BatchAppend
   if (result.blocked) return batch.map(() => 'blocked');
   const admitted = new Set(result.admitted);
   return batch.map((a) => (a.owner === null || admitted.has(a.owner) ? 'stored' : 'quota'));
+}
+
+/** Own appends not admitted: by the quota, or because the owner's figures (their account) are gone. */
+async function whyRefused(db: Kysely<Database>, batch: BatchAppend[], outcomes: BatchOutcome[]): Promise<BatchOutcome[]> {
+  const owners = [...new Set(batch.filter((_, i) => outcomes[i] === 'quota').map((a) => a.owner!))];
+  if (owners.length === 0) return outcomes;
+  const rows = await runStatement<{ owner: string }>(db, 'select owner from tree_usage where owner = any(?::text[])', [owners]);
+  const kept = new Set(rows.map((r) => r.owner));
+  return outcomes.map((o, i) => (o === 'quota' && !kept.has(batch[i].owner!) ? 'gone' : o));
 }
 
 type Appender = (a: BatchAppend) => Promise<BatchOutcome>;
@@ -111,22 +143,26 @@ export function laneOf(owner: string | null): number {
   return (h >>> 0) % APPEND_LANES;
 }
 
-/** The batching appender of a PostgreSQL handle (not a transaction's), for appends held to `quota`. */
-export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDED): Appender {
+/**
+ * The batching appender of a PostgreSQL handle (not a transaction's), for appends held to `quota`;
+ * `own`: users' own appends, refused once the owner's figures are gone.
+ */
+export function batchAppender(db: Kysely<Database>, quota: BatchQuota = UNBOUNDED, own = false): Appender {
   let byQuota = appenders.get(db);
   if (!byQuota) appenders.set(db, (byQuota = new Map()));
   const bound = { bytes: Math.min(quota.bytes, UNBOUNDED.bytes), leaves: Math.min(quota.leaves, UNBOUNDED.leaves) };
-  const key = `${bound.bytes}/${bound.leaves}`;
+  const key = `${bound.bytes}/${bound.leaves}/${own}`;
   let append = byQuota.get(key);
   if (!append) {
     const lanes = Array.from({ length: APPEND_LANES }, () =>
       batched<BatchAppend, BatchOutcome>(
         async (batch) => {
-          const outcomes = await write(db, bound, batch);
+          const outcomes = await write(db, bound, own, batch);
           // An owner whose appends together pass the quota: each alone, so those that fit go in.
           const refused = new Map<string, number>();
           batch.forEach((a, i) => outcomes[i] === 'quota' && refused.set(a.owner!, (refused.get(a.owner!) ?? 0) + 1));
-          return Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, [a]))[0] : outcomes[i])));
+          const final = await Promise.all(batch.map(async (a, i) => (outcomes[i] === 'quota' && refused.get(a.owner!)! > 1 ? (await write(db, bound, own, [a]))[0] : outcomes[i])));
+          return own ? whyRefused(db, batch, final) : final;
         },
         // One statement at a time in a lane: a user's appends all wait on the row of their
         // figures, so the ones arriving meanwhile go into the next statement rather than queue

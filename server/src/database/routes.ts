@@ -24,13 +24,13 @@ const bodySchema = {
 
 const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema, 503: errorSchema };
 
-async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, childKeys: (keys: string[]) => string[][] = () => []): Promise<string[]> {
+async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, childKeys: (keys: string[]) => string[][] = () => []): Promise<{ uid: string; keys: string[] }> {
   const uid = await deps.currentUserId(req);
   if (!uid) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
   const raw = req.url.split('?')[0].slice('/db'.length);
   const keys = parseUrlPath(raw);
   if (![keys, ...childKeys(keys)].every((k) => allowed(uid, access, k))) throw new HttpError(403, 'FORBIDDEN', "Vous n'avez pas accès à ce chemin.");
-  return keys;
+  return { uid, keys };
 }
 
 const body = (req: FastifyRequest) => {
@@ -66,7 +66,7 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
     '/db/*',
     { schema: { response: { 200: { type: 'object', required: ['value'], properties: { value: {} } }, ...errors } } },
     async (req, reply) => {
-      const keys = await guard(req, deps, 'read');
+      const { keys } = await guard(req, deps, 'read');
       // Already JSON, made where the rows were read.
       const json = await deps.tree.read(keys, deps.quota);
       return reply.type('application/json; charset=utf-8').send(typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength));
@@ -76,9 +76,10 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
     '/db/*',
     { ...opts, schema: { body: bodySchema, response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...errors } } },
     async (req) => {
-      const keys = await guard(req, deps, 'write');
+      const { uid, keys } = await guard(req, deps, 'write');
       checkBody(req);
-      await deps.tree.set(keys, body(req), deps.quota);
+      // As the user's own: refused if their account is removed before it commits.
+      await deps.tree.set(keys, body(req), deps.quota, uid);
       return { ok: true };
     },
   );
@@ -89,7 +90,7 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
       // Each child written is held to the rules, as its own PUT would be; a large body is read
       // here for its keys, since the rules are checked on this side.
       let value: unknown;
-      const keys = await guard(req, deps, 'write', (base) => {
+      const { uid, keys } = await guard(req, deps, 'write', (base) => {
         if (req.validationError) return [];
         const b = body(req);
         try {
@@ -101,7 +102,7 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
       });
       checkBody(req);
       if (value === undefined) throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : le corps doit être un objet JSON { "value": … }.');
-      await deps.tree.update(keys, { value }, deps.quota);
+      await deps.tree.update(keys, { value }, deps.quota, uid);
       return reply.send({ ok: true });
     },
   );
@@ -109,9 +110,9 @@ async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
     '/db/*',
     { ...opts, schema: { body: bodySchema, response: { 200: { type: 'object', properties: { key: { type: 'string' } } }, ...errors } } },
     async (req) => {
-      const keys = await guard(req, deps, 'write');
+      const { uid, keys } = await guard(req, deps, 'write');
       checkBody(req);
-      const key = await deps.tree.append(keys, body(req), deps.quota);
+      const key = await deps.tree.append(keys, body(req), deps.quota, uid);
       return { key };
     },
   );

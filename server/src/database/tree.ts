@@ -11,6 +11,11 @@
 // UTF-8) and leaf count kept in `tree_usage`, updated by the write that changes them, so a quota
 // is checked without reading the subtree; a write that would pass it is undone whole. Reads stop
 // at a bound rather than build a value of any size.
+// Every write to a user's subtree takes the row of their figures first, before it reads or
+// removes any of their rows, so writes of one user, and their removal, run one after the other:
+// a removal then sees every row written before it. A user's own write goes in only while that
+// row exists: it is made with the account (sign-up writes the record) and goes with it, so a
+// write whose session was read just before the account was removed is refused, not left behind.
 import type { Database } from '../storage/schema.js';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -75,6 +80,11 @@ export function ownerOf(path: string): string | null {
 
 const rowBytes = (path: string, json: string) => Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
 
+/** A user's own write after their account was removed: as any request without a session. */
+export function writerGone(): HttpError {
+  return new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+}
+
 function quotaExceeded(): HttpError {
   return new HttpError(413, 'QUOTA_EXCEEDED', "Espace de stockage du compte dépassé : la modification n'a pas été enregistrée.");
 }
@@ -104,6 +114,28 @@ async function applyUsage(db: Db, usage: Usage, quota?: Quota): Promise<void> {
 const ADD_USAGE =
   'insert into tree_usage (owner, bytes, leaves) values (?, ?, ?) on conflict (owner) do update ' +
   'set bytes = tree_usage.bytes + excluded.bytes, leaves = tree_usage.leaves + excluded.leaves returning bytes, leaves';
+
+// A user's own write: their row, or nothing once the account is gone. Anyone else's: the row,
+// made if missing. Either way the row stays locked to the end of the transaction.
+const HOLD_OWN = 'update tree_usage set bytes = bytes where owner = ? returning owner';
+const HOLD = 'insert into tree_usage (owner, bytes, leaves) values (?, 0, 0) on conflict (owner) do update set bytes = tree_usage.bytes returning owner';
+
+/** Takes the figures' rows of `owners` (in one order everywhere); refuses a writer whose row is gone. */
+async function holdFigures(trx: Db, owners: Iterable<string>, writer?: string): Promise<void> {
+  for (const owner of [...new Set(owners)].sort()) {
+    const own = writer !== undefined && owner === `users/${writer}`;
+    const rows = await runStatement(trx, own ? HOLD_OWN : HOLD, [owner]);
+    if (rows.length === 0) throw writerGone();
+  }
+}
+
+/** The owners whose figures a write at `keys` (or at each of its `children`) may change, as far as known before. */
+function ownersAt(keys: string[], children: string[] = []): string[] {
+  if (keys[0] !== 'users') return [];
+  if (keys.length >= 2) return [`users/${keys[1]}`];
+  // `users` itself: each child named is a user's subtree; the whole of it, only an operator's.
+  return keys.length === 1 ? children.map((k) => `users/${k}`) : [];
+}
 
 /** Stored bytes and leaves of `users/<uid>`. */
 export async function usageOf(db: Db, uid: string): Promise<{ bytes: number; leaves: number }> {
@@ -241,13 +273,18 @@ function added(keys: string[], leaves: FlatLeaf[], quota?: Quota): Usage {
 export interface WriteOptions {
   /** Refuses the write when it grows a user's subtree past this. */
   quota?: Quota;
+  /** The signed-in user writing in their own subtree: refused once their account is removed. */
+  writer?: string;
 }
 
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
   const leaves = flatten(value, keys.length); // throws before any SQL on bad input
   const usage = added(keys, leaves, options.quota);
-  await transact(db, (trx) => replaceSubtree(trx, keys, leaves, usage, options.quota));
+  await transact(db, async (trx) => {
+    await holdFigures(trx, ownersAt(keys), options.writer);
+    await replaceSubtree(trx, keys, leaves, usage, options.quota);
+  });
 }
 
 /**
@@ -266,6 +303,7 @@ export async function updatePath(db: Kysely<Database>, keys: string[], children:
   });
   if (writes.length === 0) return;
   await transact(db, async (trx) => {
+    await holdFigures(trx, ownersAt(keys, writes.map((w) => w.keys[w.keys.length - 1])), options.writer);
     // Each child's figures add to the previous ones' in the transaction, so the quota holds for the whole.
     for (const w of writes) await replaceSubtree(trx, w.keys, w.leaves, w.usage, options.quota);
   });
@@ -273,6 +311,7 @@ export async function updatePath(db: Kysely<Database>, keys: string[], children:
 
 /** Removes the subtree at `keys`, inside a caller's transaction. */
 export async function removePath(trx: Db, keys: string[]): Promise<void> {
+  await holdFigures(trx, ownersAt(keys));
   await replaceSubtree(trx, keys, [], new Map());
   // A whole user's subtree gone: its figures go too rather than stay as a row of zeros.
   const path = keys.join('/');
@@ -327,11 +366,13 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   // On PostgreSQL the append is one statement with its figures, sent with the others of its turn.
   if (dialectOf(db) === 'postgres' && !db.isTransaction) {
     const [owner] = usage.keys();
-    const outcome = await batchAppender(db, options.quota)({ ancestors, rows, owner: owner ?? null, bytes: owner ? usage.get(owner)!.bytes : 0 });
+    const outcome = await batchAppender(db, options.quota, options.writer !== undefined)({ ancestors, rows, owner: owner ?? null, bytes: owner ? usage.get(owner)!.bytes : 0 });
     if (outcome === 'quota') throw quotaExceeded();
+    if (outcome === 'gone') throw writerGone();
     if (outcome === 'stored') return key;
   }
   await transact(db, async (trx) => {
+    await holdFigures(trx, usage.keys(), options.writer);
     for (const r of await removeLeaves(trx, ancestors)) count(usage, r.path, -Number(r.size), -1);
     await applyUsage(trx, usage, options.quota);
     await insertRows(trx, rows);
@@ -379,17 +420,18 @@ export function valueOfText(text: string): unknown {
 export interface TreeStore {
   /** `{"value": …}` as JSON, text or UTF-8 bytes. */
   read(keys: string[], bound?: ReadBound): Promise<string | Uint8Array>;
-  set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
-  append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<string>;
+  // `writer`: the signed-in user whose own write this is (WriteOptions).
+  set(keys: string[], body: { value: unknown } | BodyText, quota?: Quota, writer?: string): Promise<void>;
+  append(keys: string[], body: { value: unknown } | BodyText, quota?: Quota, writer?: string): Promise<string>;
   /** Sets each child the value names, in one transaction. */
-  update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota): Promise<void>;
+  update(keys: string[], body: { value: unknown } | BodyText, quota?: Quota, writer?: string): Promise<void>;
 }
 
 export function localTree(db: Kysely<Database>): TreeStore {
   return {
     read: async (keys, bound) => JSON.stringify({ value: await readPath(db, keys, bound) }),
-    set: (keys, body, quota) => setPath(db, keys, bodyValue(body), { quota }),
-    append: (keys, body, quota) => appendPath(db, keys, bodyValue(body), { quota }),
-    update: (keys, body, quota) => updatePath(db, keys, bodyValue(body), { quota }),
+    set: (keys, body, quota, writer) => setPath(db, keys, bodyValue(body), { quota, writer }),
+    append: (keys, body, quota, writer) => appendPath(db, keys, bodyValue(body), { quota, writer }),
+    update: (keys, body, quota, writer) => updatePath(db, keys, bodyValue(body), { quota, writer }),
   };
 }

@@ -43,9 +43,9 @@ export type Request =
   | { id: number; op: 'release'; cid: number }
   | { id: number; op: 'query'; cid?: number; sql: string; params: readonly unknown[] }
   | { id: number; op: 'read'; keys: string[]; bound?: ReadBound }
-  | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
-  | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
-  | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota }
+  | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
+  | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
+  | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
   | { id: number; op: 'job-begin'; cid: number }
   | { id: number; op: 'job-end'; cid: number; failed?: { code?: string } }
   | { id: number; op: 'steps'; steps: Step[] }
@@ -289,9 +289,9 @@ export interface WorkerOpened extends Opened {
 function remoteTree(client: WorkerClient): TreeStore {
   return {
     read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
-    set: (keys, body, quota) => client.call<void>({ op: 'set', keys, body: wire(body), quota }),
-    append: (keys, body, quota) => client.call<string>({ op: 'append', keys, body: wire(body), quota }),
-    update: (keys, body, quota) => client.call<void>({ op: 'update', keys, body: wire(body), quota }),
+    set: (keys, body, quota, writer) => client.call<void>({ op: 'set', keys, body: wire(body), quota, writer }),
+    append: (keys, body, quota, writer) => client.call<string>({ op: 'append', keys, body: wire(body), quota, writer }),
+    update: (keys, body, quota, writer) => client.call<void>({ op: 'update', keys, body: wire(body), quota, writer }),
   };
 }
 

@@ -90,13 +90,13 @@ async function handle(m: Request): Promise<void> {
       return reply({ id: m.id, result: bytes }, [bytes.buffer as ArrayBuffer]);
     }
     case 'set':
-      await setPath(db, m.keys, valueOf(m.body), { quota: m.quota });
+      await setPath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer });
       return reply({ id: m.id, result: null });
     case 'update':
-      await updatePath(db, m.keys, valueOf(m.body), { quota: m.quota });
+      await updatePath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer });
       return reply({ id: m.id, result: null });
     case 'append':
-      return reply({ id: m.id, result: await appendPath(db, m.keys, valueOf(m.body), { quota: m.quota }) });
+      return reply({ id: m.id, result: await appendPath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer }) });
     case 'job-begin': {
       let endId = 0;
       let started = false;
