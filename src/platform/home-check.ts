@@ -1,7 +1,7 @@
 // Home's own session check at a signed-in start, sent as main's module starts running. main.ts
 // imports this first, so it runs before the framework's code is evaluated.
 import type { EarlyAnswer } from './backend/http';
-import { peekEarlyRequest } from './first-screen-page';
+import { peekEarlyRequest, type EarlyRequests } from './first-screen-page';
 import { isNative } from './native';
 
 /**
@@ -12,18 +12,17 @@ import { isNative } from './native';
  * own fresh request: the guard's check takes its answer (BackendHttp.adoptEarlyAnswer, after the
  * page's own for the start-up), and every later check asks afresh. A visitor sends nothing.
  */
-function sendHomeCheck(): Promise<EarlyAnswer | null> | undefined {
-  const session = peekEarlyRequest('session');
-  const signedIn = peekEarlyRequest('signedIn');
+export function sendHomeCheck(early: EarlyRequests, native = isNative()): Promise<EarlyAnswer | null> | undefined {
+  const { session, signedIn } = early;
   // A native shell drops what its page asked for (app.config).
-  if (!session || !signedIn || isNative()) return undefined;
+  if (!session || !signedIn || native) return undefined;
   return Promise.all([session, signedIn]).then(
     ([asked, yes]) => (asked && yes ? { url: asked.url, response: fetch(asked.url, { credentials: 'include', cache: 'no-store' }) } : null),
     () => null,
   );
 }
 
-let homeCheck = sendHomeCheck();
+let homeCheck = sendHomeCheck({ session: peekEarlyRequest('session'), signedIn: peekEarlyRequest('signedIn') });
 
 /** For the start-up: the check sent above, handed over once. */
 export function takeHomeCheck(): Promise<EarlyAnswer | null> | undefined {
