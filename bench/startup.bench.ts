@@ -266,7 +266,13 @@ async function timeToAlarm(page: Page): Promise<AlarmTimes> {
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const path = new URL(e.name).pathname;
       if (/^\/main-[\w-]+\.js$/.test(path)) m['main module in'] ??= e.responseEnd;
-      if (path.endsWith('/auth/session')) m['session answer in'] ??= e.responseEnd;
+      if (path.endsWith('/auth/session')) {
+        // The page's own session question first, then the app's guard's check for home.
+        if ('session answer in' in m) {
+          m['home check sent'] ??= e.startTime;
+          m['home check in'] ??= e.responseEnd;
+        } else m['session answer in'] = e.responseEnd;
+      }
       if (/^\/home\.page-[\w-]+\.js$/.test(path)) m['home module in'] ??= e.responseEnd;
       if (path.endsWith('/assets/imgs/alarm.png')) m['alarm picture in'] ??= e.responseEnd;
     }

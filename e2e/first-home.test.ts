@@ -122,6 +122,19 @@ describe('the home screen drawn while the app loads', () => {
     expect(onTop).toBe(true);
   });
 
+  it("asks for the session twice: the page's question, then home's own check, whose answer the guard takes", async () => {
+    const context = await sys.phone({ serviceWorkers: 'block' });
+    await addSessionCookie(context, sys.stack, await createUser(sys.stack));
+    const page = await context.newPage();
+    await page.goto('/');
+    await appAlarm(page).waitFor({ state: 'visible' });
+    await expect.poll(() => drawn(page).count()).toBe(0);
+    // A question the guard's check did not take from those sent early would have had its time.
+    await page.waitForTimeout(300);
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/auth/session').length);
+    expect(asked).toBe(2);
+  });
+
   it('home is never drawn for a visitor', async () => {
     const { page, release, sessionAnswered, drawnShown } = await openHeld({ signedIn: false });
     // The page's own session question has had its answer (none), read to its end, and welcome

@@ -1,3 +1,5 @@
+// First: home's session check goes out as this module starts running (see home-check.ts).
+import './platform/home-check';
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';

@@ -177,7 +177,8 @@ export class AppComponent {
   /**
    * The screen area (split pane, menu and screens' outlet). Under the home the page draws, it
    * is built only once the start-up has asked for home, in the task after: its render would
-   * otherwise run first, and home's own session check would wait for it before going out.
+   * otherwise run first, and home's own session check, when it has not gone out already with
+   * main's module (home-check.ts), would wait for it before going out.
    * Home comes into the outlet once that check has answered, a round trip later.
    */
   protected readonly screenAreaShown = signal(!firstScreenShown('home'));

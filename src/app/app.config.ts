@@ -8,6 +8,7 @@ import { Observable, catchError, from, of, switchMap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { BackendHttp } from '../platform/backend/http';
 import { takeEarlyRequest } from '../platform/first-screen-page';
+import { takeHomeCheck } from '../platform/home-check';
 import { platformFetch } from '../platform/http-transport';
 import { isNative } from '../platform/native';
 import { loadSettings, loadShellSettings } from '../platform/settings';
@@ -97,7 +98,11 @@ export const appConfig: ApplicationConfig = {
       // A native shell's own origin serves no settings: what the page asked for there is dropped.
       if (isNative()) return void loadShellSettings(fetch, platformFetch);
       void loadSettings('settings.json', early ? () => early : fetch);
-      if (session) inject(BackendHttp).adoptEarlyAnswer(session);
+      const http = inject(BackendHttp);
+      if (session) http.adoptEarlyAnswer(session);
+      const homeCheck = takeHomeCheck();
+      if (homeCheck) http.adoptEarlyAnswer(homeCheck);
+      void startUpSettled.then(() => http.dropEarlyAnswers());
     }),
     // One task for setting up the services, another for the first render (see main.ts).
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),

@@ -29,6 +29,8 @@ type EarlyHolder = { [EARLY_REQUESTS]?: EarlyRequests };
 export interface EarlyRequests {
   settings?: Promise<Response>;
   session?: Promise<EarlyAnswer | null>;
+  /** Whether the page's session answer says there is one (false without an answer). */
+  signedIn?: Promise<boolean>;
 }
 
 /** The files every start needs, main's module first (the build writes them in). */
@@ -129,7 +131,7 @@ function settled(link: HTMLLinkElement): Promise<void> {
 /** Settles once main's module is in, or could not be fetched (set by requestEarly). */
 let mainIn: Promise<void> = Promise.resolve();
 
-async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer | null> {
+async function sessionAnswer(settings: Promise<Response>): Promise<(EarlyAnswer & { signedIn: Promise<boolean> }) | null> {
   const res = await settings;
   if (!res.ok) return null;
   const s = (await res.clone().json()) as { backend?: { databaseURL?: unknown } } | null;
@@ -141,11 +143,11 @@ async function sessionAnswer(settings: Promise<Response>): Promise<EarlyAnswer |
   const response = fetch(url, { credentials: 'include', cache: 'no-store' });
   // Read here before the app reads it: the copy is taken first, synchronously on arrival.
   const peek = response.then((r) => r.clone());
-  void peek
+  const signedIn = peek
     .then((r) => (r.ok ? (r.json() as Promise<{ user?: unknown } | null>) : null))
-    .then((answer) => (answer?.user ? signedIn() : signedOut()))
-    .catch(signedOut);
-  return { url, response };
+    .then((answer) => !!answer?.user)
+    .catch(() => false);
+  return { url, response, signedIn };
 }
 
 /**
@@ -158,7 +160,7 @@ function signedOut(): void {
 }
 
 /** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
-function signedIn(): void {
+function showSignedIn(): void {
   // Home's code once main's module is in, and the app's alarm picture once the first of its
   // files is: all the app's work waits on main's download, and anything asked for beside it
   // shares the line with it. Home's code is needed only after main has run and home's own
@@ -190,14 +192,20 @@ export function requestEarly(): void {
   settings.catch(() => undefined);
   const session = sessionAnswer(settings);
   // No question asked (no settings, no backend address): no session either.
-  void session.then((asked) => asked ?? signedOut(), signedOut);
-  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session };
+  const signedIn = session.then((asked) => asked?.signedIn ?? false, () => false);
+  void signedIn.then((yes) => (yes ? showSignedIn() : signedOut()));
+  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session, signedIn };
   // The app's code, asked for right after the settings: the session question, which decides
   // between welcome and home, waits on their answer, and a browser opens only a few
   // connections to one host. Asked for from here rather than by links in the page, the code
   // does not count as holding back the first screen the page draws, which it does not.
   const main = FIRST_FILES.map((f) => preload('modulepreload', f))[0];
   if (main) mainIn = settled(main);
+}
+
+/** For the app: what the page asked for as `key`, left for `takeEarlyRequest` (undefined without the page's script). */
+export function peekEarlyRequest<K extends keyof EarlyRequests>(key: K): EarlyRequests[K] {
+  return (globalThis as EarlyHolder)[EARLY_REQUESTS]?.[key];
 }
 
 /** For the app: what the page asked for as `key`, handed over once (undefined without the page's script). */

@@ -196,6 +196,25 @@ describe('backend client', () => {
       expect(sessionRequests()).toBe(1);
     });
 
+    it("serves home's own check sent early next, and drops it once another request or the end of the start-up comes first", async () => {
+      const http = TestBed.inject(BackendHttp);
+      const both = () => {
+        early(`${fake.base}/auth/session`, sessionOf({ id: 'u-page', email: 'a@orva.fr' }));
+        early(`${fake.base}/auth/session`, sessionOf({ id: 'u-home', email: 'a@orva.fr' }));
+      };
+      both();
+      expect([await firstReport(), await firstReport(), await firstReport()]).toEqual(['u-page', 'u-home', null]);
+      expect(sessionRequests()).toBe(1);
+      both();
+      expect(await firstReport()).toBe('u-page');
+      await accounts.signOut();
+      expect(await firstReport()).toBeNull();
+      both();
+      http.dropEarlyAnswers();
+      expect(await firstReport()).toBeNull();
+      expect(sessionRequests()).toBe(3);
+    });
+
     it('that never comes is given up after the session bound, like a request', async () => {
       vi.useFakeTimers();
       early(`${fake.base}/auth/session`, new Promise<Response>(() => {}));

@@ -17,7 +17,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
   private base: string | null = null;
-  private early: Promise<EarlyAnswer | null> | null = null;
+  private early: Promise<EarlyAnswer | null>[] = [];
   private markConfigured!: () => void;
   private readonly configuredOnce = new Promise<void>((resolve) => (this.markConfigured = resolve));
 
@@ -45,12 +45,19 @@ export class BackendHttp {
   }
 
   /**
-   * A GET the page sent before the app ran (index.html asks for the session with the settings).
-   * The app's first request takes it: its answer when it is a GET of that very address, else
-   * it is dropped. Later requests always ask afresh.
+   * A GET sent before the app's start-up asked for it: the page's session question (index.html
+   * asks it with the settings), then home's own check (home-check.ts). The app's first requests
+   * take them in that order, each its answer when it is a GET of that very address. Any other
+   * request (a sign-in, a sign-out) drops those left, as does `dropEarlyAnswers`: later
+   * requests always ask afresh.
    */
   adoptEarlyAnswer(early: Promise<EarlyAnswer | null>): void {
-    this.early = early.catch(() => null);
+    this.early.push(early.catch(() => null));
+  }
+
+  /** Once the start-up has settled: nothing sent before it is answered from any more. */
+  dropEarlyAnswers(): void {
+    this.early = [];
   }
 
   get configured(): boolean {
@@ -75,15 +82,15 @@ export class BackendHttp {
   async request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<T> {
     if (this.base === null) throw notConfigured();
     const url = this.base + path;
-    const early = this.early;
-    this.early = null;
+    const early = method === 'GET' ? this.early.shift() : undefined;
+    if (!early) this.early = [];
     const request: OutgoingRequest = { method, url, headers: {}, credentials: 'include', cache: 'no-store' };
     if (body !== undefined) {
       request.headers['content-type'] = 'application/json';
       request.body = JSON.stringify(body);
     }
     const started = Date.now();
-    const answer = early && method === 'GET' ? await adopted(early, url, timeoutMs) : null;
+    const answer = early ? await adopted(early, url, timeoutMs) : null;
     // Asking afresh after an early answer for another address stays within the one bound.
     const left = Math.max(1, timeoutMs - (Date.now() - started));
     const { status, text } = answer ? checked(answer) : await httpRequest(request, left);
