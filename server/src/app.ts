@@ -83,6 +83,9 @@ export async function buildApp(settings: Settings, storage?: Storage, options: B
   if (own) app.addHook('onClose', async () => own.close());
 
   if (!options.migrated) await migrate(store, mainMigrations);
+  // The session checks' connection opens now, not on the first request needing it: opening it
+  // (and loading the driver there) held the event loop, and the alerts, for some milliseconds.
+  await store.sessions.selectFrom('session').select('id').limit(1).execute();
   // Reset mail is stored by the request and delivered by the queue's sender, after the answer.
   const queue = mailQueue(store.db, options.mailer ?? createMailer(settings, () => app.log), () => app.log, options.mailQueue);
   // Added after the storage's hook, so run before it: the sender stops (and closes the transport)
