@@ -42,6 +42,14 @@ export type BatchOutcome = 'stored' | 'quota' | 'gone' | 'blocked';
 // Within bigint, far past any quota: the bound of appends made without one.
 const UNBOUNDED: BatchQuota = { bytes: Number.MAX_SAFE_INTEGER, leaves: Number.MAX_SAFE_INTEGER };
 
+// The rows of the owners the figures took (`up`), and what became of the batch.
+const STORE_ROWS = `ins as (
+  insert into tree_node (path, value, seq, sub)
+  select r.path, r.value, r.seq, r.sub
+  from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
+  where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
+select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+
 // Rows and figures change only when no ancestor is a leaf; an owner's rows only once its figures
 // took them within the bounds.
 const APPEND = `with blocked as (select exists (select 1 from tree_node where path = any(?::text[])) as b),
@@ -53,12 +61,7 @@ up as (
   on conflict (owner) do update set bytes = tree_usage.bytes + excluded.bytes, leaves = tree_usage.leaves + excluded.leaves
   where tree_usage.bytes + excluded.bytes <= ?::bigint and tree_usage.leaves + excluded.leaves <= ?::bigint
   returning owner),
-ins as (
-  insert into tree_node (path, value, seq, sub)
-  select r.path, r.value, r.seq, r.sub
-  from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
-  where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
-select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+${STORE_ROWS}`;
 
 // The same for users' own appends: the figures' rows are taken in owner order (a removed user's
 // is skipped once its removal commits), then updated where the appends fit.
@@ -69,12 +72,7 @@ ${held}up as (
   where t.owner = d.owner and not blocked.b${heldOnly}
     and t.bytes + d.bytes <= ?::bigint and t.leaves + d.leaves <= ?::bigint
   returning t.owner),
-ins as (
-  insert into tree_node (path, value, seq, sub)
-  select r.path, r.value, r.seq, r.sub
-  from unnest(?::text[], ?::text[], ?::bigint[], ?::int[], ?::text[]) as r(path, value, seq, sub, owner), blocked
-  where not blocked.b and (r.owner is null or r.owner in (select owner from up)))
-select (select b from blocked) as blocked, array(select owner from up) as admitted`;
+${STORE_ROWS}`;
 const APPEND_OWN = ownStatement(
   'held as materialized (select owner from tree_usage where owner = any(?::text[]) order by owner for update),\n',
   ' and t.owner in (select owner from held)',
