@@ -4,7 +4,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { errorSchema, HttpError } from '../http/errors.js';
+import { errorSchema, HttpError, unauthenticated } from '../http/errors.js';
 import { copySetCookies, fetchHeaders } from '../http/headers.js';
 import { RESET_PAGE_HELMET } from '../http/security.js';
 import type { Auth } from './auth.js';
@@ -167,7 +167,7 @@ export async function accountRoutes(app: FastifyInstance, auth: Auth, db: Kysely
     },
     async (req, reply) => {
       const uid = await signedIn(req.headers.cookie);
-      if (!uid) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+      if (!uid) throw unauthenticated();
       const password = (req.body as { password?: unknown } | undefined)?.password;
       // Counted as a sign-in: a stolen session must not become a way to guess the password.
       await limited(req, 'signIn');

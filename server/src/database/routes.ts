@@ -2,7 +2,7 @@
 // appends; `/db/<key>/<key>…`.
 // Order of checks: session (401), path syntax (400), access rules (403), value (400), then SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { errorSchema, HttpError } from '../http/errors.js';
+import { errorSchema, HttpError, unauthenticated } from '../http/errors.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
 import { BodyText, valueOfText, type Quota, type TreeStore } from './tree.js';
@@ -26,7 +26,7 @@ const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: erro
 
 async function guard(req: FastifyRequest, deps: DbRouteDeps, access: Access, childKeys: (keys: string[]) => string[][] = () => []): Promise<{ uid: string; keys: string[] }> {
   const uid = await deps.currentUserId(req);
-  if (!uid) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+  if (!uid) throw unauthenticated();
   const raw = req.url.split('?')[0].slice('/db'.length);
   const keys = parseUrlPath(raw);
   if (![keys, ...childKeys(keys)].every((k) => allowed(uid, access, k))) throw new HttpError(403, 'FORBIDDEN', "Vous n'avez pas accès à ce chemin.");

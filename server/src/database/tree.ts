@@ -24,7 +24,7 @@ import { dialectOf } from '../storage/dialect.js';
 import { transact } from '../storage/group-commit.js';
 import { runStatement } from '../storage/statements.js';
 import type { Migration } from '../storage/index.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, unauthenticated } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey, newSeq } from './keys.js';
 import { batchAppender } from './append-batch.js';
@@ -80,11 +80,6 @@ export function ownerOf(path: string): string | null {
 
 const rowBytes = (path: string, json: string) => Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
 
-/** A user's own write after their account was removed: as any request without a session. */
-export function writerGone(): HttpError {
-  return new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
-}
-
 function quotaExceeded(): HttpError {
   return new HttpError(413, 'QUOTA_EXCEEDED', "Espace de stockage du compte dépassé : la modification n'a pas été enregistrée.");
 }
@@ -125,7 +120,7 @@ async function holdFigures(trx: Db, owners: Iterable<string>, writer?: string): 
   for (const owner of [...new Set(owners)].sort()) {
     const own = writer !== undefined && owner === `users/${writer}`;
     const rows = await runStatement(trx, own ? HOLD_OWN : HOLD, [owner]);
-    if (rows.length === 0) throw writerGone();
+    if (rows.length === 0) throw unauthenticated(); // the account is gone: as any request without a session
   }
 }
 
@@ -368,7 +363,7 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
     const [owner] = usage.keys();
     const outcome = await batchAppender(db, options.quota, options.writer !== undefined)({ ancestors, rows, owner: owner ?? null, bytes: owner ? usage.get(owner)!.bytes : 0 });
     if (outcome === 'quota') throw quotaExceeded();
-    if (outcome === 'gone') throw writerGone();
+    if (outcome === 'gone') throw unauthenticated(); // the account is gone: as any request without a session
     if (outcome === 'stored') return key;
   }
   await transact(db, async (trx) => {

@@ -8,7 +8,7 @@
 // when one was given (a name that is only the e-mail's local part is not shown).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { HttpError } from '../http/errors.js';
+import { HttpError, unauthenticated } from '../http/errors.js';
 import { changesSomething, fromForeignOrigin } from '../http/headers.js';
 import { openEventStream } from '../http/event-stream.js';
 import type { AlertRepository, AlertSender, StoredAlert } from './alerts.js';
@@ -81,7 +81,7 @@ export async function userAlertRoutes(app: FastifyInstance, deps: UserAlertDeps)
   const account = async (req: FastifyRequest): Promise<AlertSender | null> => (req.headers.cookie ? deps.accountOf(req) : null);
   const requireAccount = async (req: FastifyRequest): Promise<AlertSender> => {
     const who = await account(req);
-    if (!who) throw new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+    if (!who) throw unauthenticated();
     return who;
   };
 

@@ -19,6 +19,11 @@ export class HttpError extends Error {
   }
 }
 
+/** A request without a valid session, whichever route it came to: one answer everywhere. */
+export function unauthenticated(): HttpError {
+  return new HttpError(401, 'UNAUTHENTICATED', 'Vous devez être connecté.');
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
   const body: ErrorBody = { statusCode, code, message };
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
