@@ -153,10 +153,14 @@ describe.each(TREE_SIZES)('appends arriving together, on $tree', ({ grow }) => {
 
   test("a removed account's appends arriving together are refused as without a session, and store nothing", async () => {
     const u = await signUp(b.app);
-    await direct.db.deleteFrom('tree_usage').where('owner', '=', `users/${u.uid}`).execute();
+    // What the account's removal leaves of the tree, its session still in hand.
+    const owner = `users/${u.uid}`;
+    await direct.db.deleteFrom('tree_node').where((eb) => eb.or([eb('path', '=', owner), eb.and([eb('path', '>=', `${owner}/`), eb('path', '<', `${owner}0`)])])).execute();
+    await direct.db.deleteFrom('tree_usage').where('owner', '=', owner).execute();
     const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => db(b.app, 'POST', `users/${u.uid}/list`, u.cookie, { i })));
     for (const r of answers) expect(r.json()).toMatchObject({ statusCode: 401, code: 'UNAUTHENTICATED' });
-    expect(await readPath(direct.db, ['users', u.uid, 'list'])).toBeNull();
+    expect(await readPath(direct.db, ['users', u.uid])).toBeNull();
+    expect(await stored()).toEqual(await recount());
   });
 });
 
