@@ -1,8 +1,9 @@
 // Each user's subtree is bounded: a write past the quota is refused whole, reads are bounded
 // alike, and the figures the quota is checked against stay equal to what is stored.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { laneOf } from '../src/database/append-batch.js';
+import { laneOf, PLANNED_ONCE_PAST_BYTES } from '../src/database/append-batch.js';
 import { appendPath, readPath, setPath, treeMigration, usageOf } from '../src/database/index.js';
 import { openStorage, type Storage } from '../src/storage/index.js';
 import { APP_ORIGIN, db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
@@ -108,7 +109,22 @@ describe('quota per user', () => {
   });
 });
 
-describe('appends arriving together', () => {
+// On PostgreSQL their statement is planned at every run while the tree is small, and prepared once
+// per connection past PLANNED_ONCE_PAST_BYTES: both ways must store and refuse alike.
+const TREE_SIZES = [
+  { tree: 'a small tree', grow: false },
+  ...(storageName() === 'postgres' ? [{ tree: 'a tree past the size where their statement is prepared once', grow: true }] : []),
+];
+
+describe.each(TREE_SIZES)('appends arriving together, on $tree', ({ grow }) => {
+  beforeAll(async () => {
+    if (!grow) return;
+    const rows = Math.ceil((2 * PLANNED_ONCE_PAST_BYTES) / 250);
+    await sql`insert into tree_node (path, value, seq, sub) select 'bulk/' || i, '"' || repeat('x', 200) || '"', i, 0 from generate_series(1, ${rows}) i`.execute(direct.db);
+    // Each handle looks at the tree's size at most once a second.
+    await new Promise((r) => setTimeout(r, 1100));
+  });
+
   test('exactly those that fit the quota are stored, each other one refused, and the figures stay equal to what is stored', async () => {
     const u = await signUp(b.app);
     const before = await usageOf(direct.db, u.uid);
@@ -135,6 +151,20 @@ describe('appends arriving together', () => {
     expect(await stored()).toEqual(await recount());
   });
 
+  test("a removed account's appends arriving together are refused as without a session, and store nothing", async () => {
+    const u = await signUp(b.app);
+    // What the account's removal leaves of the tree, its session still in hand.
+    const owner = `users/${u.uid}`;
+    await direct.db.deleteFrom('tree_node').where((eb) => eb.or([eb('path', '=', owner), eb.and([eb('path', '>=', `${owner}/`), eb('path', '<', `${owner}0`)])])).execute();
+    await direct.db.deleteFrom('tree_usage').where('owner', '=', owner).execute();
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => db(b.app, 'POST', `users/${u.uid}/list`, u.cookie, { i })));
+    for (const r of answers) expect(r.json()).toMatchObject({ statusCode: 401, code: 'UNAUTHENTICATED' });
+    expect(await readPath(direct.db, ['users', u.uid])).toBeNull();
+    expect(await stored()).toEqual(await recount());
+  });
+});
+
+describe('appends held on a row', () => {
   // Direct calls, as the tree's thread makes them: the append waiting on a user's figures is held
   // by a lock taken on another connection.
   test.runIf(storageName() === 'postgres')("a user's appends held on their figures' row hold no other user's, and send no second statement behind it", async () => {

@@ -80,6 +80,28 @@ const APPEND_OWN = ownStatement(
 // One owner: its row is the only one taken, so the update takes it alone, in no order to keep.
 const APPEND_OWN_ONE = ownStatement('', '');
 
+// The statement is planned with its values while the tree is small: a plan made once on a nearly
+// empty tree looks the ancestors up by scanning it whole, and the tree grows far faster than its
+// statistics are renewed. Past this size a plan looks them up by path whatever the values, and
+// the statement is prepared once per connection: planning it each time cost as much as running
+// it for a batch of ten appends.
+export const PLANNED_ONCE_PAST_BYTES = 1 << 20;
+const SIZE_CHECK_MS = 1000;
+const treeSizes = new WeakMap<Kysely<Database>, { past: boolean; checked: number }>();
+
+async function plannedOnce(db: Kysely<Database>): Promise<boolean> {
+  let s = treeSizes.get(db);
+  if (s?.past) return true;
+  const now = Date.now();
+  if (s && now - s.checked < SIZE_CHECK_MS) return false;
+  if (!s) treeSizes.set(db, (s = { past: false, checked: now }));
+  s.checked = now;
+  const [row] = await runStatement<{ past: boolean }>(db, `select pg_relation_size('tree_node') > ? as past`, [PLANNED_ONCE_PAST_BYTES]);
+  // For good: a plan made for a large tree, looking up by path, is as right for a small one.
+  if (row.past) s.past = true;
+  return s.past;
+}
+
 async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batch: BatchAppend[]): Promise<BatchOutcome[]> {
   const ancestors = [...new Set(batch.flatMap((a) => a.ancestors))];
   // One sum per owner, in a fixed order: batches on several connections take the figures' rows
@@ -96,6 +118,7 @@ async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batc
   const rows = batch.flatMap((a) => a.rows.map((r) => ({ ...r, owner: a.owner })));
   const figures = [owners, owners.map((o) => sums.get(o)!.bytes), owners.map((o) => sums.get(o)!.leaves)];
   const one = own && owners.length <= 1;
+  const planEachTime = !(await plannedOnce(db));
   const [result] = await runStatement<{ blocked: boolean; admitted: string[] }>(db, !own ? APPEND : one ? APPEND_OWN_ONE : APPEND_OWN, [
     ancestors,
     ...(!own ? [...figures, quota.bytes, quota.leaves] : one ? figures : [owners, ...figures]),
@@ -106,7 +129,7 @@ async function write(db: Kysely<Database>, quota: BatchQuota, own: boolean, batc
     rows.map((r) => r.seq),
     rows.map((r) => r.sub),
     rows.map((r) => r.owner),
-  ], { planEachTime: true });
+  ], { planEachTime });
   if (result.blocked) return batch.map(() => 'blocked');
   const admitted = new Set(result.admitted);
   return batch.map((a) => (a.owner === null || admitted.has(a.owner) ? 'stored' : 'quota'));
