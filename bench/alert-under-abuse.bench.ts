@@ -110,7 +110,7 @@ function peakRssMiB(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-/** `pid` and every process below it (the server runs its main database in a child of its own). */
+/** `pid` and every process below it: a server's memory is that of all its processes. */
 function processTree(pid: number): number[] {
   const children = readdirSync(`/proc/${pid}/task`).flatMap((tid) => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
   return [pid, ...children.flatMap(processTree)];

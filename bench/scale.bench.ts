@@ -17,7 +17,7 @@ const MAX_SECONDS = 40;
 const USERS = 50;
 
 
-/** `pid` and every process below it (on SQLite a server's main database runs in one of its own). */
+/** `pid` and every process below it: a server's memory is that of all its processes. */
 function processTree(pid: number): number[] {
   const children = readdirSync(`/proc/${pid}/task`).flatMap((tid) => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
   return [pid, ...children.flatMap(processTree)];

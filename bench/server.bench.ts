@@ -335,7 +335,7 @@ function machineTicks(): { busy: number; total: number } {
   return { busy: total - f[3] - f[4], total };
 }
 
-/** A server and every process below it (on SQLite its main database runs in one of its own). */
+/** A server and every process below it: its cost is that of all its processes. */
 function processTree(pid: number): number[] {
   return [pid, ...childrenOf(pid).flatMap(processTree)];
 }

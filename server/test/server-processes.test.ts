@@ -1,6 +1,6 @@
-// The server starts processes of its own (on SQLite the main database's statements run in one):
-// none may outlive it however it ends, none may end before it has closed what it holds, and what
-// was stored before a hard kill is there at the next start.
+// A server and the processes it starts (the build service of its database threads' code, say):
+// none may outlive it however it ends, a stop asked for during a write still answers and keeps
+// that write, and what was stored before a hard kill is there at the next start.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';

@@ -16,7 +16,6 @@
 // this thread (one indexed row; in WAL mode a reader waits for no writer).
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { spawn, type Serializable } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -81,7 +80,7 @@ const RESTARTS = { max: 5, windowMs: 60_000, reopenMs: 30_000, firstDelayMs: 50,
 
 class WorkerClient {
   /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
-  private runner: Runner | null = null;
+  private worker: Worker | null = null;
   private queued: Request[] = [];
   private stopping = false;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
@@ -92,11 +91,7 @@ class WorkerClient {
   /** Since when no thread serves after one died, and the wait before trying a new one again. */
   private down: { since: number; delay: number } | null = null;
 
-  /** `ownProcess`: the statements run in a child process rather than a thread (see inProcess). */
-  constructor(
-    private readonly where: Where,
-    private readonly ownProcess = false,
-  ) {
+  constructor(private readonly where: Where) {
     workerEntry().then(
       (entry) => {
         if (!this.dead) this.start(entry);
@@ -108,12 +103,25 @@ class WorkerClient {
   private start(entry: URL): void {
     // The tables' move from an older file is done once the first thread has served.
     const where = this.served && 'file' in this.where ? { ...this.where, move: undefined } : this.where;
+    const worker = new Worker(entry, { workerData: where });
+    this.worker = worker;
+    for (const m of this.queued) worker.postMessage(m);
+    this.queued = [];
     let served = false;
+    worker.on('message', (r: Reply) => {
+      served = this.served = true;
+      this.down = null;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if ('error' in r) p.reject(revive(r.error));
+      else p.resolve(r.result);
+    });
     let gone = false;
     const died = (err: Error) => {
       if (gone) return;
       gone = true;
-      this.runner = null;
+      this.worker = null;
       if (this.stopping) return this.stop(errorOf(err), false);
       // What was sent to it has no answer and may or may not be committed: those callers get the
       // "database unavailable" answer (an alert's sender retries, and a retry finds the one stored).
@@ -136,19 +144,8 @@ class WorkerClient {
       if (!served) this.down!.delay = Math.min(this.down!.delay * 2, RESTARTS.maxDelayMs);
       setTimeout(() => void workerEntry().then((e) => !this.dead && this.start(e)), delay);
     };
-    const message = (r: Reply) => {
-      served = this.served = true;
-      this.down = null;
-      const p = this.pending.get(r.id);
-      if (!p) return;
-      this.pending.delete(r.id);
-      if ('error' in r) p.reject(revive(r.error));
-      else p.resolve(r.result);
-    };
-    const runner = (this.ownProcess ? inProcess : inThread)(entry, where, message, died);
-    this.runner = runner;
-    for (const m of this.queued) runner.post(m);
-    this.queued = [];
+    worker.on('error', died);
+    worker.on('exit', (code) => died(new Error(`exit ${code}`)));
   }
 
   /** From now on every call fails at once; `fatal`: a thread that kept dying stops the process. */
@@ -172,7 +169,7 @@ class WorkerClient {
   }
 
   private post(m: Request): void {
-    if (this.runner) this.runner.post(m);
+    if (this.worker) this.worker.postMessage(m);
     else this.queued.push(m);
   }
 
@@ -193,95 +190,15 @@ class WorkerClient {
 
   /** Ends the thread as a fault would (tests of what follows a thread's death). */
   async crash(): Promise<void> {
-    await this.runner?.kill();
+    await this.worker?.terminate();
   }
 
   async close(): Promise<void> {
     const answer = this.dead ? Promise.resolve() : this.call({ op: 'close' }).catch(() => {});
     this.stopping = true;
     await answer;
-    await this.runner?.end();
+    await this.worker?.terminate();
   }
-}
-
-/** Where a store's statements run: its messages in, its answers and its end out. */
-interface Runner {
-  post(m: Request): void;
-  /** Ends it as a fault would. */
-  kill(): Promise<void>;
-  /** Ends it once it has closed its database. */
-  end(): Promise<void>;
-}
-
-function inThread(entry: URL, where: Where, message: (r: Reply) => void, died: (err: Error) => void): Runner {
-  const worker = new Worker(entry, { workerData: where });
-  worker.on('message', message);
-  worker.on('error', died);
-  worker.on('exit', (code) => died(new Error(`exit ${code}`)));
-  const terminate = async () => {
-    await worker.terminate();
-  };
-  return { post: (m) => worker.postMessage(m), kill: terminate, end: terminate };
-}
-
-// Takes the module and what to open as its first message, then runs it; lives as long as the
-// channel to the process that started it (a parent killed outright closes it too). Stops are
-// that parent's to make: a Ctrl-C or a service stop reaching both must not end this one before
-// the parent has closed it. CommonJS:
-// code run by `-e` here sets the kind of the checkpoints' thread's code (checkpoints.ts) too.
-const BOOT = `
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => {});
-process.on('disconnect', () => process.exit(0));
-process.once('message', (m) => {
-  globalThis.orvaStorageWhere = m.where;
-  import(m.entry).catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-});
-`;
-
-/**
- * The same module in a child process of its own: its own heap and its own address space. A
- * thread of this process that writes a user's large subtrees takes and gives back megabytes of
- * memory, and every other thread that needs the process's memory map meanwhile (the one
- * answering alerts among them) waits for it; a child's map is its own.
- */
-function inProcess(entry: URL, where: Where, message: (r: Reply) => void, died: (err: Error) => void): Runner {
-  const child = spawn(process.execPath, ['-e', BOOT], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  // The boot code takes only its first message: the rest wait here until the module says it is open.
-  let open = false;
-  let early: Request[] = [];
-  const send = (m: Request | { entry: string; where: Where }) => {
-    if (child.connected) child.send(m as unknown as Serializable, (err) => err && died(err));
-  };
-  send({ entry: entry.href, where });
-  child.on('message', (r: Reply) => {
-    if (!open) {
-      open = true;
-      for (const m of early) send(m);
-      early = [];
-    }
-    message(r);
-  });
-  child.on('error', died);
-  child.once('exit', (code, signal) => died(new Error(`exit ${code ?? signal}`)));
-  const alive = () => child.exitCode === null && child.signalCode === null;
-  return {
-    post: (m) => (open ? send(m) : early.push(m)),
-    async kill() {
-      if (alive()) child.kill('SIGKILL');
-      await exited;
-    },
-    async end() {
-      if (child.connected) child.disconnect();
-      const forced = setTimeout(() => alive() && child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(forced);
-    },
-  };
 }
 
 const unavailable = (err: Error) => Object.assign(new Error(`database thread stopped: ${err.message}`), { code: 'SQLITE_CANTOPEN' });
@@ -448,7 +365,7 @@ function remoteKysely(client: WorkerClient): Kysely<Database> {
 }
 
 export function openSqliteInWorker(file: string): WorkerOpened {
-  const client = new WorkerClient({ file, checkpoints: { driver, everyMs: CHECKPOINT_MS.main } }, true);
+  const client = new WorkerClient({ file, checkpoints: { driver, everyMs: CHECKPOINT_MS.main } });
   const db = remoteKysely(client);
   let reader: SQLite.Database | null = null;
   const sessions = new Kysely<Database>({

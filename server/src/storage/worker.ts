@@ -20,10 +20,8 @@ import { openPostgres, openSqlite } from './open.js';
 import type { Reply, Request, Where } from './remote.js';
 import type { Database } from './schema.js';
 
-// A thread's port to its parent, or a child process's channel (remote.ts, inProcess), whose boot
-// code left what to open in a global.
-const port = parentPort ?? { postMessage: (m: Reply) => process.send!(m), on: (_: 'message', f: (m: Request) => void) => process.on('message', f) };
-const where = (parentPort ? workerData : (globalThis as { orvaStorageWhere?: Where }).orvaStorageWhere) as Where;
+const port = parentPort!;
+const where = workerData as Where;
 const opened = 'url' in where ? openPostgres(where.url, { max: where.poolSize }) : openSqlite(where.file, where.options);
 if ('file' in where && where.move && existsSync(where.move.from)) moveTables(opened.raw as SQLite.Database, where.move.from, where.move.tables);
 if ('file' in where && where.checkpoints) {
@@ -37,8 +35,7 @@ const held = new Map<number, { conn: Kysely<Database>; release(): void }>();
 const jobs = new Map<number, { end(failed: { code?: string } | undefined, id: number): void }>();
 
 function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
-  if (parentPort) parentPort.postMessage(r, transfer);
-  else port.postMessage(r);
+  port.postMessage(r, transfer);
 }
 
 const valueOf = (body: { value: unknown } | { text: string }) => ('text' in body ? valueOfText(body.text) : body.value);
