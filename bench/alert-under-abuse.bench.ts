@@ -283,7 +283,8 @@ async function main(): Promise<void> {
     const worst = Math.max(...(['fill', 'reads', 'delete', 'lock'] as const).map((p) => pct(by(p).map((s) => s.ms).sort((a, b) => a - b), 99)));
     const refused = samples.filter((s) => s.status !== 200).length;
     console.log(`\nworst p99 under abuse ${worst.toFixed(1)} ms = ${(worst / idle99).toFixed(1)}× idle p99 ${idle99.toFixed(1)} ms (goal ≤ 2× and ≤ 50 ms); alerts not answered 200: ${refused}`);
-    console.log(`server peak RSS ${rss.toFixed(0)} MiB, ${processes.length} process${processes.length > 1 ? 'es' : ''} (each one's peak, summed; goal < 500 MiB)`);
+    const each = processes.map((pid) => peakRssMiB(pid).toFixed(0)).join(' + ');
+    console.log(`server peak RSS ${rss.toFixed(0)} MiB, ${processes.length} process${processes.length > 1 ? 'es' : ''} (each one's peak, summed: ${each}; goal < 500 MiB)`);
   } finally {
     if (alerts && alerts.exitCode === null) alerts.kill();
     await server?.stop();
