@@ -10,7 +10,7 @@
 // Prints alert latency p50/p99/max under each abuse beside the idle windows of the same run, the
 // answers other than 200, and the server's peak resident memory. Bounded in count and time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,12 @@ const progress = (what: string) => process.stderr.write(`  [${((Date.now() - t0)
 function peakRssMiB(pid: number): number {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
   return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** `pid` and every process below it: a server's memory is that of all its processes. */
+function processTree(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((tid) => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+  return [pid, ...children.flatMap(processTree)];
 }
 
 /** Holds a write transaction on the database file from another process for `ms`. */
@@ -253,7 +259,9 @@ async function main(): Promise<void> {
     progress('collecting the alert latencies');
     alerts.send({ stop: true });
     const samples = await results;
-    const rss = peakRssMiB(server.child.pid!);
+    // Each process's own peak, summed: at least the peak of the whole.
+    const processes = processTree(server.child.pid!);
+    const rss = processes.reduce((sum, pid) => sum + peakRssMiB(pid), 0);
 
     const by = (p: Phase) => samples.filter((s) => s.phase === p);
     const line = (name: string, list: Sample[]) => {
@@ -275,7 +283,8 @@ async function main(): Promise<void> {
     const worst = Math.max(...(['fill', 'reads', 'delete', 'lock'] as const).map((p) => pct(by(p).map((s) => s.ms).sort((a, b) => a - b), 99)));
     const refused = samples.filter((s) => s.status !== 200).length;
     console.log(`\nworst p99 under abuse ${worst.toFixed(1)} ms = ${(worst / idle99).toFixed(1)}× idle p99 ${idle99.toFixed(1)} ms (goal ≤ 2× and ≤ 50 ms); alerts not answered 200: ${refused}`);
-    console.log(`server peak RSS ${rss.toFixed(0)} MiB (goal < 500 MiB)`);
+    const each = processes.map((pid) => peakRssMiB(pid).toFixed(0)).join(' + ');
+    console.log(`server peak RSS ${rss.toFixed(0)} MiB, ${processes.length} process${processes.length > 1 ? 'es' : ''} (each one's peak, summed: ${each}; goal < 500 MiB)`);
   } finally {
     if (alerts && alerts.exitCode === null) alerts.kill();
     await server?.stop();

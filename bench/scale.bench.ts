@@ -1,9 +1,9 @@
 // Scale: SQLite, then 1 and 3 server processes over one PostgreSQL, under 500 concurrent clients
 // spread round-robin over the processes (each client alternates a history append and an alert
-// post). Prints appends/s, stored alerts/s, p99 latency, each process's peak resident memory
-// (VmHWM from /proc), then the acknowledged writes lost after SIGKILL rounds on each storage.
+// post). Prints appends/s, stored alerts/s, p99 latency, each server's peak resident memory
+// (VmHWM from /proc, summed over its own processes), then the acknowledged writes lost after SIGKILL rounds on each storage.
 // Bounded: a fixed number of operations per scenario and a time limit; loopback only.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDeskStorage } from '../server/src/storage/index.js';
@@ -17,9 +17,18 @@ const MAX_SECONDS = 40;
 const USERS = 50;
 
 
+/** `pid` and every process below it: a server's memory is that of all its processes. */
+function processTree(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((tid) => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** Each process's own peak, summed: at least the peak of the whole. */
 function peakRssMiB(pid: number): number {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
-  return m ? Number(m[1]) / 1024 : NaN;
+  return processTree(pid).reduce((sum, p) => {
+    const m = readFileSync(`/proc/${p}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
+    return sum + (m ? Number(m[1]) / 1024 : NaN);
+  }, 0);
 }
 
 const q = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN);

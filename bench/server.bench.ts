@@ -237,8 +237,13 @@ async function anchorTarget(database: string, count = 1, name = 'anchor'): Promi
 
 // ---- what the kernel says of a process ----
 
-/** CPU ticks so far of a process, or of one of its threads. */
+/** CPU ticks so far of a process and the processes it started, or of one of its threads. */
 function cpuTicks(pid: number, thread?: number): number {
+  if (thread === undefined) return processTree(pid).reduce((sum, p) => sum + ticksOf(p), 0);
+  return ticksOf(pid, thread);
+}
+
+function ticksOf(pid: number, thread?: number): number {
   try {
     const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1].split(' ');
     return Number(fields[11]) + Number(fields[12]);
@@ -330,17 +335,27 @@ function machineTicks(): { busy: number; total: number } {
   return { busy: total - f[3] - f[4], total };
 }
 
+/** A server and every process below it: its cost is that of all its processes. */
+function processTree(pid: number): number[] {
+  return [pid, ...childrenOf(pid).flatMap(processTree)];
+}
+
 function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // not allowed here: the peak is then the process's since its start
+  for (const p of processTree(pid)) {
+    try {
+      writeFileSync(`/proc/${p}/clear_refs`, '5');
+    } catch {
+      // not allowed here: the peak is then the process's since its start
+    }
   }
 }
 
+/** Each process's own peak, summed over the server's processes: at least the peak of the whole. */
 function peakMiB(pid: number): number {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
-  return m ? Number(m[1]) / 1024 : NaN;
+  return processTree(pid).reduce((sum, p) => {
+    const m = readFileSync(`/proc/${p}/status`, 'utf8').match(/VmHWM:\s+(\d+) kB/);
+    return sum + (m ? Number(m[1]) / 1024 : NaN);
+  }, 0);
 }
 
 // ---- phases ----
