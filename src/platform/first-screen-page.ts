@@ -31,6 +31,8 @@ export interface EarlyRequests {
   session?: Promise<EarlyAnswer | null>;
   /** Whether the page's session answer says there is one (false without an answer). */
   signedIn?: Promise<boolean>;
+  /** Home's own session check, sent with home's code when there is a session (else null). */
+  homeCheck?: Promise<EarlyAnswer | null>;
 }
 
 /** The files every start needs, main's module first (the build writes them in). */
@@ -182,8 +184,11 @@ function signedOut(): void {
   WELCOME_FILES.forEach((f) => preload('modulepreload', f));
 }
 
-/** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
-function showSignedIn(): void {
+/**
+ * With a session, the alarm is on screen as soon as the answer is in, seconds before the app;
+ * home's code is asked for once `homeDue` settles.
+ */
+function showSignedIn(homeDue: Promise<unknown>): void {
   // Home's code once main's module is nearly in (a round trip before, when the browser tells
   // the line's speed), and the app's alarm picture once the first of its files is: all the
   // app's work waits on main's download, and anything asked for beside it shares the line with
@@ -192,7 +197,7 @@ function showSignedIn(): void {
   // the picture only when the app's home takes over, after that code has run (the page shows
   // its own alarm meanwhile), so it may share the code's last part of the line, rather than
   // wait a round trip after it.
-  void mainNearlyIn()
+  void homeDue
     .then(() => Promise.race(HOME_FILES.map((f) => settled(preload('modulepreload', f)))))
     .then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
   const showHome = () => {
@@ -218,8 +223,16 @@ export function requestEarly(): void {
   const session = sessionAnswer(settings);
   // No question asked (no settings, no backend address): no session either.
   const signedIn = session.then((asked) => asked?.signedIn ?? false, () => false);
-  void signedIn.then((yes) => (yes ? showSignedIn() : signedOut()));
-  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session, signedIn };
+  // With a session, home's code and home's own session check (its guard asks every time) go
+  // out together as main's download nearly ends: sent once main had run, the check came back
+  // after home's code and held up home. The app's guard takes its answer (home-check.ts).
+  const homeDue = signedIn.then((yes) => (yes ? mainNearlyIn().then(() => true) : false));
+  void signedIn.then((yes) => (yes ? showSignedIn(homeDue) : signedOut()));
+  const homeCheck = homeDue.then(
+    (due) => (due ? session.then((asked) => asked && { url: asked.url, response: fetch(asked.url, { credentials: 'include', cache: 'no-store' }) }) : null),
+    () => null,
+  );
+  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session, signedIn, homeCheck };
   // The app's code, asked for right after the settings: the session question, which decides
   // between welcome and home, waits on their answer, and a browser opens only a few
   // connections to one host. Asked for from here rather than by links in the page, the code
