@@ -16,18 +16,37 @@ const dialogs = (page: Page) => page.getByRole('alertdialog');
 /**
  * A phone opening "/", signed in or not, with the app's main script held until `release()`.
  * `sessionRefusedAfterFirst` answers every session question after the page's own first one
- * with "no session", as when the session ends while the app loads.
+ * with "no session", as when the session ends while the app loads. `downlink` is the line's
+ * speed the browser reports (Mbit/s), null for none; unset, the browser's own estimate.
  */
-async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signedIn: boolean; sessionRefusedAfterFirst?: boolean }) {
+async function openHeld({
+  signedIn,
+  sessionRefusedAfterFirst = false,
+  downlink,
+}: {
+  signedIn: boolean;
+  sessionRefusedAfterFirst?: boolean;
+  downlink?: number | null;
+}) {
   // The release build's worker would take the page's requests out of page.route's reach.
   const context = await sys.phone({ serviceWorkers: 'block' });
   if (signedIn) await addSessionCookie(context, sys.stack, await createUser(sys.stack));
-  // Whether the drawn screen was ever shown, watched from the first script on.
+  if (downlink !== undefined) {
+    await context.addInitScript((mbps) => {
+      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => (mbps === null ? undefined : { downlink: mbps }) });
+    }, downlink);
+  }
+  // Whether the drawn screen was ever shown, and when each link was added, watched from the
+  // first script on.
   await context.addInitScript(() => {
     new MutationObserver(() => {
       const shell = document.getElementById('orva-first-home');
       if (shell && !shell.hidden) (window as unknown as { __drawnShown: boolean }).__drawnShown = true;
     }).observe(document, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+    const added = ((window as unknown as { __linkAdded: Map<Element, number> }).__linkAdded = new Map());
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLLinkElement) added.set(n, performance.now());
+    }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
   const lines = collectConsole(page);
@@ -50,6 +69,14 @@ async function openHeld({ signedIn, sessionRefusedAfterFirst = false }: { signed
   await page.goto('/', { waitUntil: 'commit' });
   return { page, lines, release, sessionAnswered, drawnShown: () => page.evaluate(() => (window as unknown as { __drawnShown?: boolean }).__drawnShown === true) };
 }
+
+/** The page's fetches of screen `name`'s code, from its first request on. */
+const fetched = (name: string) =>
+  performance.getEntriesByType('resource').filter((e) => new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(e.name).pathname)).length;
+/** What the page itself asked for of screen `name`'s code: its preload links (the app's own imports make none). */
+const askedFor = (name: string) =>
+  [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) => new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(l.href).pathname))
+    .length;
 
 async function expectDrawnAlarmShown(page: Page): Promise<void> {
   await drawnAlarm(page).waitFor({ state: 'visible' });
@@ -166,34 +193,49 @@ describe('the screen code the page asks for before the app runs', () => {
   // Only the screen the start-up will show: a signed-in start never builds welcome, and the
   // code of the other screen would share the few connections and the bandwidth with main's.
   // Welcome's comes with the session answer; home's once main's module is in, since whatever
-  // is asked for beside that download shares the line with it, and the app's work waits on it.
+  // is asked for beside that download shares the line with it, and the app's work waits on it;
+  // or, when the browser reports the line's speed, once main's download should be a round trip
+  // from its end, so that the line does not stand idle for that round trip.
   it.each([
-    ['signed in', 'home', "main's module", 'welcome', true, 'ALERTE'],
-    ['a visitor', 'welcome', 'session answer', 'home', false, 'Je me connecte'],
-  ] as const)('%s: the code of %s once the %s is in, not of %s', async (_who, wanted, _after, unwanted, waitsForMain, shown) => {
-    const { page, release, sessionAnswered } = await openHeld({ signedIn: waitsForMain });
-    // The page's fetches of a screen's code, from its first request on.
-    const fetched = (name: string) =>
-      performance.getEntriesByType('resource').filter((e) => new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(e.name).pathname)).length;
-    // What the page itself asked for: its preload links (the app's own imports make none).
-    const asked = (name: string) =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) =>
-        new RegExp(`/${name}\\.page-[\\w-]+\\.js$`).test(new URL(l.href).pathname),
-      ).length;
+    ['signed in, no line speed reported', 'home', "main's module", 'welcome', true, null, 'ALERTE'],
+    ['a visitor', 'welcome', 'session answer', 'home', false, undefined, 'Je me connecte'],
+  ] as const)('%s: the code of %s once the %s is in, not of %s', async (_who, wanted, _after, unwanted, waitsForMain, downlink, shown) => {
+    const { page, release, sessionAnswered } = await openHeld({ signedIn: waitsForMain, downlink });
     await (await sessionAnswered).finished();
     if (waitsForMain) {
       // main's module is held: nothing of either screen beside it meanwhile.
-      await quietFor(300, (w) => page.waitForFunction(asked, wanted, w), (w) => page.waitForFunction(fetched, unwanted, w));
-      expect(await page.evaluate(asked, wanted)).toBe(0);
+      await quietFor(300, (w) => page.waitForFunction(askedFor, wanted, w), (w) => page.waitForFunction(fetched, unwanted, w));
+      expect(await page.evaluate(askedFor, wanted)).toBe(0);
       release();
     }
-    await page.waitForFunction(asked, wanted);
+    await page.waitForFunction(askedFor, wanted);
     await page.waitForFunction(fetched, wanted);
     // The page's preloads for an answer are made together: a stray one has had its time.
     await quietFor(300, (w) => page.waitForFunction(fetched, unwanted, w));
     expect(await page.evaluate(fetched, unwanted)).toBe(0);
     release();
     await page.getByRole('button', { name: shown }).waitFor({ state: 'visible' });
+  });
+
+  it("signed in, at a reported line speed: home's code while main's download is still on its way, not before its bytes' time on the line", async () => {
+    // At 0.8 Mbit/s main's module alone (over 100 kB) takes more than a second on the line.
+    const { page, release, sessionAnswered } = await openHeld({ signedIn: true, downlink: 0.8 });
+    await (await sessionAnswered).finished();
+    // main stays held throughout: home's code is asked for without it.
+    await page.waitForFunction(askedFor, 'home', { timeout: 10_000 });
+    const at = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => ({
+        main: /\/main-[\w-]+\.js$/.test(new URL(l.href).pathname),
+        home: /\/home\.page-[\w-]+\.js$/.test(new URL(l.href).pathname),
+        asked: (window as unknown as { __linkAdded: Map<Element, number> }).__linkAdded.get(l) ?? NaN,
+      })),
+    );
+    const mainAsked = at.find((l) => l.main)!.asked;
+    const homeAsked = at.find((l) => l.home)!.asked;
+    expect(homeAsked - mainAsked).toBeGreaterThanOrEqual(1000);
+    expect(await page.evaluate(fetched, 'welcome')).toBe(0);
+    release();
+    await page.getByRole('button', { name: 'ALERTE' }).waitFor({ state: 'visible' });
   });
 });
 

@@ -161,7 +161,10 @@ function finishPreloads(d, page, mainScript, main, outputs) {
   const start = doc.createElement('script');
   start.dataset['run'] = 'startApp';
   mainScript.replaceWith(start);
-  drawFirstScreens(doc, { FIRST_FILES: firstFiles, WELCOME_FILES: welcomeFiles, HOME_FILES: home, MAIN_SCRIPT: main });
+  // What shares the line with main's download: its files and the page's stylesheets, as sent.
+  const styles = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href') ?? '').filter((f) => f && !/^[a-z]+:/i.test(f));
+  const firstBytes = [...new Set([...firstFiles, ...styles])].reduce((sum, f) => sum + brotli(readFileSync(join(d, f))).length, 0);
+  drawFirstScreens(doc, { FIRST_FILES: firstFiles, FIRST_BYTES: firstBytes, WELCOME_FILES: welcomeFiles, HOME_FILES: home, MAIN_SCRIPT: main });
   const html = page.serialize();
   writeFileSync(indexPath, html);
 
@@ -177,6 +180,11 @@ function finishPreloads(d, page, mainScript, main, outputs) {
 
 // ---- 2. compressed copies ----
 
+/** @param {Buffer} data */
+function brotli(data) {
+  return brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
+}
+
 /** @param {string} d */
 function compressAll(d) {
   let count = 0;
@@ -186,9 +194,7 @@ function compressAll(d) {
     if (!TEXT.has(extname(file))) continue;
     const data = readFileSync(file);
     if (data.length < MIN_BYTES) continue;
-    const b = brotliCompressSync(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-    });
+    const b = brotli(data);
     writeFileSync(file + '.br', b);
     writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
     count++;

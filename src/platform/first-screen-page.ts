@@ -31,10 +31,14 @@ export interface EarlyRequests {
   session?: Promise<EarlyAnswer | null>;
   /** Whether the page's session answer says there is one (false without an answer). */
   signedIn?: Promise<boolean>;
+  /** Home's own session check, sent with home's code when there is a session (else null). */
+  homeCheck?: Promise<EarlyAnswer | null>;
 }
 
 /** The files every start needs, main's module first (the build writes them in). */
 declare const FIRST_FILES: readonly string[];
+/** The first files' bytes as sent (brotli), stylesheets included (the build writes it in). */
+declare const FIRST_BYTES: number;
 /** The welcome screen's files (the build writes them in): fetched once there is no session. */
 declare const WELCOME_FILES: readonly string[];
 /** The home screen's files (the build writes them in): fetched once there is a session. */
@@ -130,6 +134,27 @@ function settled(link: HTMLLinkElement): Promise<void> {
 
 /** Settles once main's module is in, or could not be fetched (set by requestEarly). */
 let mainIn: Promise<void> = Promise.resolve();
+/** When the first files were asked for, on the page's clock (set by requestEarly). */
+let firstAskedAt = 0;
+
+/**
+ * When a file asked for now would start arriving just as the first files' last bytes do: their
+ * bytes' time on the line at the speed the browser reports (`downlink`, Mbit/s), from when
+ * they were asked for. Asked for then, home's code is not a round trip behind main's download,
+ * and shares none of it. Null when the browser reports no speed.
+ */
+export function lineFreeAt(askedAt: number, bytes: number, connection: { downlink?: unknown } | undefined): number | null {
+  const mbps = connection?.downlink;
+  if (typeof mbps !== 'number' || !(mbps > 0) || !Number.isFinite(mbps) || !(bytes > 0)) return null;
+  return askedAt + (bytes * 8) / (mbps * 1000);
+}
+
+/** Settles once main's module is in or, sooner, once the line should be about to bring its last bytes. */
+function mainNearlyIn(): Promise<void> {
+  const at = lineFreeAt(firstAskedAt, FIRST_BYTES, (navigator as { connection?: { downlink?: unknown } }).connection);
+  if (at === null) return mainIn;
+  return Promise.race([mainIn, new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())))]);
+}
 
 async function sessionAnswer(settings: Promise<Response>): Promise<(EarlyAnswer & { signedIn: Promise<boolean> }) | null> {
   const res = await settings;
@@ -159,15 +184,20 @@ function signedOut(): void {
   WELCOME_FILES.forEach((f) => preload('modulepreload', f));
 }
 
-/** With a session, the alarm is on screen as soon as the answer is in, seconds before the app. */
-function showSignedIn(): void {
-  // Home's code once main's module is in, and the app's alarm picture once the first of its
-  // files is: all the app's work waits on main's download, and anything asked for beside it
-  // shares the line with it. Home's code is needed only after main has run and home's own
-  // session check has answered; the picture only when the app's home takes over, after that
-  // code has run (the page shows its own alarm meanwhile), so it may share the code's last
-  // part of the line, rather than wait a round trip after it.
-  void mainIn
+/**
+ * With a session, the alarm is on screen as soon as the answer is in, seconds before the app;
+ * home's code is asked for once `homeDue` settles.
+ */
+function showSignedIn(homeDue: Promise<unknown>): void {
+  // Home's code once main's module is nearly in (a round trip before, when the browser tells
+  // the line's speed), and the app's alarm picture once the first of its files is: all the
+  // app's work waits on main's download, and anything asked for beside it shares the line with
+  // it. Asked for only once main is in, home's code left the line idle for a round trip.
+  // Home's code is needed only after main has run and home's own session check has answered;
+  // the picture only when the app's home takes over, after that code has run (the page shows
+  // its own alarm meanwhile), so it may share the code's last part of the line, rather than
+  // wait a round trip after it.
+  void homeDue
     .then(() => Promise.race(HOME_FILES.map((f) => settled(preload('modulepreload', f)))))
     .then(() => preload('preload', 'assets/imgs/alarm.png', 'image', 'low'));
   const showHome = () => {
@@ -193,12 +223,21 @@ export function requestEarly(): void {
   const session = sessionAnswer(settings);
   // No question asked (no settings, no backend address): no session either.
   const signedIn = session.then((asked) => asked?.signedIn ?? false, () => false);
-  void signedIn.then((yes) => (yes ? showSignedIn() : signedOut()));
-  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session, signedIn };
+  // With a session, home's code and home's own session check (its guard asks every time) go
+  // out together as main's download nearly ends: sent once main had run, the check came back
+  // after home's code and held up home. The app's guard takes its answer (home-check.ts).
+  const homeDue = signedIn.then((yes) => (yes ? mainNearlyIn().then(() => true) : false));
+  void signedIn.then((yes) => (yes ? showSignedIn(homeDue) : signedOut()));
+  const homeCheck = homeDue.then(
+    (due) => (due ? session.then((asked) => asked && { url: asked.url, response: fetch(asked.url, { credentials: 'include', cache: 'no-store' }) }) : null),
+    () => null,
+  );
+  (globalThis as EarlyHolder)[EARLY_REQUESTS] = { settings, session, signedIn, homeCheck };
   // The app's code, asked for right after the settings: the session question, which decides
   // between welcome and home, waits on their answer, and a browser opens only a few
   // connections to one host. Asked for from here rather than by links in the page, the code
   // does not count as holding back the first screen the page draws, which it does not.
+  firstAskedAt = performance.now();
   const main = FIRST_FILES.map((f) => preload('modulepreload', f))[0];
   if (main) mainIn = settled(main);
 }

@@ -1,4 +1,4 @@
-import { drawWelcome } from './first-screen-page';
+import { drawWelcome, lineFreeAt } from './first-screen-page';
 import { backButtonReady } from './back-button';
 import { endFirstScreen, endFirstScreenUnless, firstScreenShown, takeOverFirstScreen } from './first-screen';
 
@@ -88,5 +88,26 @@ describe('the screens drawn while the app loads', () => {
     endFirstScreenUnless('welcome', 'app-welcome');
     expect(document.getElementById('orva-first-welcome')).toBeNull();
     expect(root().contains('orva-first-shown')).toBe(false);
+  });
+});
+
+describe("when the page asks for home's code beside main's download", () => {
+  it('is once the first bytes have had their time on the line at the reported speed', () => {
+    // 110 000 bytes at 1.6 Mbit/s: 550 ms from when they were asked for.
+    expect(lineFreeAt(200, 110_000, { downlink: 1.6 })).toBeCloseTo(750, 6);
+  });
+
+  // Without a usable speed the page waits for main's module, as a browser without the figure does.
+  it.each([
+    ['no connection figures', undefined, 110_000],
+    ['no downlink', {}, 110_000],
+    ['a downlink of 0', { downlink: 0 }, 110_000],
+    ['a negative downlink', { downlink: -1 }, 110_000],
+    ['a downlink that is not a number', { downlink: '1.6' }, 110_000],
+    ['an infinite downlink', { downlink: Infinity }, 110_000],
+    ['NaN', { downlink: NaN }, 110_000],
+    ['no bytes known', { downlink: 1.6 }, 0],
+  ])('is not given with %s', (_case, connection, bytes) => {
+    expect(lineFreeAt(200, bytes, connection)).toBeNull();
   });
 });

@@ -22,12 +22,21 @@ describe("home's session check sent as main's module runs", () => {
     expect(fetchSpy.mock.calls).toEqual([[URL_, { credentials: 'include', cache: 'no-store' }]]);
   });
 
+  it("takes the check the page sent with home's code and sends none of its own", async () => {
+    const fromPage: Promise<EarlyAnswer | null> = Promise.resolve({ url: URL_, response: Promise.resolve(new Response('{"user":{}}')) });
+    const check = sendHomeCheck({ session: asked, signedIn: Promise.resolve(true), homeCheck: fromPage });
+    expect(check).toBe(fromPage);
+    await check;
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the page found no session', () => ({ session: asked, signedIn: Promise.resolve(false) }), false, null],
     ['the page asked nothing (no settings)', () => ({ session: Promise.resolve(null), signedIn: Promise.resolve(false) }), false, null],
     ['the page asked but its settings failed', () => ({ session: Promise.reject(new Error('x')), signedIn: Promise.resolve(false) }), false, null],
     ['no page script ran', () => ({}), false, undefined],
     ['in a native shell', () => ({ session: asked, signedIn: Promise.resolve(true) }), true, undefined],
+    ['in a native shell, even with the page\'s own', () => ({ session: asked, signedIn: Promise.resolve(true), homeCheck: asked }), true, undefined],
   ] as const)('sends nothing when %s', async (_what, early, native, expected) => {
     expect(await sendHomeCheck(early(), native)).toBe(expected);
     expect(fetchSpy).not.toHaveBeenCalled();

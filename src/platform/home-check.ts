@@ -1,5 +1,6 @@
-// Home's own session check at a signed-in start, sent as main's module starts running. main.ts
-// imports this first, so it runs before the framework's code is evaluated.
+// Home's own session check at a signed-in start: the one the page sent with home's code, or,
+// without the page's, sent as main's module starts running. main.ts imports this first, so it
+// runs before the framework's code is evaluated.
 import type { EarlyAnswer } from './backend/http';
 import { peekEarlyRequest, type EarlyRequests } from './first-screen-page';
 import { isNative } from './native';
@@ -13,16 +14,23 @@ import { isNative } from './native';
  * page's own for the start-up), and every later check asks afresh. A visitor sends nothing.
  */
 export function sendHomeCheck(early: EarlyRequests, native = isNative()): Promise<EarlyAnswer | null> | undefined {
-  const { session, signedIn } = early;
+  const { session, signedIn, homeCheck } = early;
   // A native shell drops what its page asked for (app.config).
-  if (!session || !signedIn || native) return undefined;
+  if (native) return undefined;
+  // The page sent it already, with home's code, as main's download was nearly in.
+  if (homeCheck) return homeCheck;
+  if (!session || !signedIn) return undefined;
   return Promise.all([session, signedIn]).then(
     ([asked, yes]) => (asked && yes ? { url: asked.url, response: fetch(asked.url, { credentials: 'include', cache: 'no-store' }) } : null),
     () => null,
   );
 }
 
-let homeCheck = sendHomeCheck({ session: peekEarlyRequest('session'), signedIn: peekEarlyRequest('signedIn') });
+let homeCheck = sendHomeCheck({
+  session: peekEarlyRequest('session'),
+  signedIn: peekEarlyRequest('signedIn'),
+  homeCheck: peekEarlyRequest('homeCheck'),
+});
 
 /** For the start-up: the check sent above, handed over once. */
 export function takeHomeCheck(): Promise<EarlyAnswer | null> | undefined {
