@@ -149,6 +149,40 @@ describe('the home screen drawn while the app loads', () => {
     expect(onTop).toBe(true);
   });
 
+  it("asks for the menu's and the overlays' code only after the frame without the drawn home", async () => {
+    const context = await sys.phone({ serviceWorkers: 'block' });
+    await addSessionCookie(context, sys.stack, await createUser(sys.stack));
+    // When the drawn home went, and the first frame after that.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __removedAt?: number; __frameAt?: number };
+      new MutationObserver((records) => {
+        if (w.__removedAt !== undefined) return;
+        if (!records.some((r) => [...r.removedNodes].some((n) => n instanceof Element && n.id === 'orva-first-home'))) return;
+        w.__removedAt = performance.now();
+        requestAnimationFrame(() => (w.__frameAt = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await appAlarm(page).waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frameAt?: number }).__frameAt)).toBeGreaterThan(0);
+    const later = /\/(icons|ion-menu|loading-controller|toast-controller)-[\w-]{8}\.js$/;
+    await expect
+      .poll(() => page.evaluate((re) => performance.getEntriesByType('resource').filter((e) => new RegExp(re).test(new URL(e.name).pathname)).length, later.source))
+      .toBe(4);
+    const { frameAt, asked } = await page.evaluate(
+      (re) => ({
+        frameAt: (window as unknown as { __frameAt: number }).__frameAt,
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(re).test(new URL(e.name).pathname))
+          .map((e) => e.startTime),
+      }),
+      later.source,
+    );
+    for (const at of asked) expect(at).toBeGreaterThan(frameAt);
+  });
+
   it("asks for the session twice: the page's question, then home's own check, whose answer the guard takes", async () => {
     const context = await sys.phone({ serviceWorkers: 'block' });
     await addSessionCookie(context, sys.stack, await createUser(sys.stack));

@@ -46,24 +46,44 @@ export function endFirstScreenUnless(screen: FirstScreen, appScreen: string): vo
   if (!document.querySelector(appScreen)) endDrawn(screen);
 }
 
+/** Longest wait for a frame: a hidden page draws none. */
+const FRAME_BOUND_MS = 100;
+
+/** Resolves in a task after the next frame (or after FRAME_BOUND_MS without one). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const next = () => {
+      if (started) return;
+      started = true;
+      setTimeout(resolve);
+    };
+    requestAnimationFrame(next);
+    setTimeout(next, FRAME_BOUND_MS);
+  });
+}
+
 /**
  * Resolves once no drawn screen is on screen (at once when none is), or after `boundMs`: what
  * the first screen does not show waits for it, so that it does not share the phone's time with
- * the app's own screen taking over.
+ * the app's own screen taking over. When a drawn screen goes, it resolves only after the frame
+ * that shows the app's screen instead: work started in the task that removed it would hold that
+ * frame back, and with it the app's alarm.
  */
 export function firstScreensGone(boundMs: number): Promise<void> {
   const root = document.documentElement;
   if (!root.classList.contains(FIRST_SHOWN_CLASS)) return Promise.resolve();
   return new Promise((resolve) => {
-    const done = () => {
+    const done = (drawn: boolean) => {
       watch.disconnect();
       clearTimeout(timer);
-      resolve();
+      if (drawn) void afterNextFrame().then(resolve);
+      else resolve();
     };
     const watch = new MutationObserver(() => {
-      if (!root.classList.contains(FIRST_SHOWN_CLASS)) done();
+      if (!root.classList.contains(FIRST_SHOWN_CLASS)) done(true);
     });
     watch.observe(root, { attributes: true, attributeFilter: ['class'] });
-    const timer = setTimeout(done, boundMs);
+    const timer = setTimeout(() => done(false), boundMs);
   });
 }
