@@ -387,7 +387,7 @@ describe('the welcome screen drawn while the app loads', () => {
 });
 
 describe("the start-up's code as the host serves it", () => {
-  // Nearly all of it runs at every start: the hint on its first line has V8 compile its
+  // Most of it runs at every start: the hint on its first line has V8 compile its
   // functions while the file streams in, not one by one on the main thread at their first call.
   // Code no start runs goes without it, since compiling all of that would be work for nothing.
   const HINT = '//# allFunctionsCalledOnLoad\n';
