@@ -1,9 +1,10 @@
 // The screens index.html draws while the app's code is still on its way (welcome at once, home
 // for a signed-in user), in Chromium against the whole system. The app's main script is held
 // back per test (page.route), which is how a slow phone on a poor connection sees the start-up.
+import { readdirSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addSessionCookie, collectConsole, createUser, quietFor } from './stack';
+import { APP_DIR, addSessionCookie, collectConsole, createUser, quietFor } from './stack';
 import { useStack } from './use-stack';
 
 const sys = useStack();
@@ -384,3 +385,45 @@ describe('the welcome screen drawn while the app loads', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
   });
 });
+
+describe("the start-up's code as the host serves it", () => {
+  // Most of it runs at every start: the hint on its first line has V8 compile its
+  // functions while the file streams in, not one by one on the main thread at their first call.
+  // Code no start runs goes without it, since compiling all of that would be work for nothing.
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  const startFile = /^\/(main|start|home\.page|welcome\.page)-[\w-]+\.js$/;
+
+  it.each([
+    ['signed in', true, 'ALERTE', ['main', 'start', 'home.page']],
+    ['a visitor', false, 'Je me connecte', ['main', 'start', 'welcome.page']],
+  ] as const)('%s: the files the start-up runs carry the hint first', async (_who, signedIn, shown, names) => {
+    const context = await sys.phone({ serviceWorkers: 'block' });
+    if (signedIn) await addSessionCookie(context, sys.stack, await createUser(sys.stack));
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: shown }).waitFor({ state: 'visible' });
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')),
+    );
+    // A file preloaded and then imported may have two entries.
+    const started = [...new Set(loaded.filter((p) => startFile.test(p)))];
+    expect(started.map((p) => p.slice(1).replace(/-[\w-]+\.js$/, '')).sort(), loaded.join(' ')).toEqual([...names].sort());
+    for (const p of started) expect((await served(p)).startsWith(HINT), p).toBe(true);
+  });
+
+  it('the code no start runs goes without it', async () => {
+    const others = readdirSync(APP_DIR).filter((f) => f.endsWith('.js') && !startFile.test(`/${f}`));
+    // The other screens, the menu's and the overlays' parts, the framework's lazy parts.
+    expect(others.filter((f) => /^sign-in\.page-/.test(f))).toHaveLength(1);
+    const hinted = [];
+    for (const f of others) if ((await served(`/${f}`)).includes('allFunctionsCalledOnLoad')) hinted.push(f);
+    expect(hinted).toEqual([]);
+  });
+});
+
+/** A file of the app as the app host sends it (compressed copies included). */
+async function served(path: string): Promise<string> {
+  const res = await fetch(`${sys.stack.urls.app}${path}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(res.status, path).toBe(200);
+  return res.text();
+}

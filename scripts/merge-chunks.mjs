@@ -13,6 +13,12 @@ import { rolldown } from 'rolldown';
 
 /** @typedef {Record<string, { imports: { path: string, kind: string }[], inputs: Record<string, { bytesInOutput: number }>, bytes?: number, exports?: string[], entryPoint?: string }>} Outputs */
 
+/**
+ * V8's hint that a file's functions are all called while the page loads (Chromium 136 on; to
+ * other engines a plain comment). Kept as the file's first line, before any code.
+ */
+export const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
 /** The name a build file had before its hash: `chunk-B-yLylv1` → `chunk`. */
 const baseName = (/** @type {string} */ name) => name.replace(/-[\w-]{8}$/, '');
 
@@ -52,6 +58,12 @@ export async function regroupChunks(dir, main, outputs, groups) {
     ({ output } = await bundle.generate({
       // The files are minified already; only their joining is new.
       minify: { mangle: false, compress: false },
+      // Main and the screens' groups are the start-up's own code, most of it run at every start:
+      // with the hint V8 compiles their functions on the thread that streams each file in, while
+      // the line is still busy, rather than one by one on the main thread at their first call,
+      // the largest part of the phone's work from main's module to the tappable alarm at 4x.
+      // Applied after minifying (which drops comments) and counted in the files' hashes.
+      postBanner: (chunk) => (chunk.isEntry || Object.hasOwn(groups, chunk.name) ? COMPILE_ON_LOAD : ''),
       entryFileNames: 'main-[hash].js',
       chunkFileNames: (chunk) => `${baseName(chunk.name)}-[hash].js`,
       codeSplitting: {
