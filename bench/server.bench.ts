@@ -48,6 +48,10 @@ interface Proc {
  * Starts a process and waits until it says it is ready: a line matching `ready` (resolves with its
  * first group), or a message { ready } on its IPC channel (with that value as JSON).
  */
+// Every process started, stopped at the end whatever failed on the way (a set-up request, the
+// next process's start): a failed run leaves no server behind.
+const started = new Set<Proc>();
+
 function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ proc: Proc; said: string }> {
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
@@ -65,8 +69,12 @@ function startProcess(args: string[], env: Record<string, string>, ready: RegExp
       clearTimeout(t);
     },
   };
+  started.add(proc);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${out}`)), 60_000);
+    const timer = setTimeout(() => {
+      void proc.stop();
+      reject(new Error(`not ready in 60 s:\n${out}`));
+    }, 60_000);
     const found = (said: string) => {
       clearTimeout(timer);
       child.stdout!.off('data', look);
@@ -590,6 +598,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
+    await Promise.all([...started].map((p) => p.stop().catch(() => {})));
     cluster?.destroy();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
