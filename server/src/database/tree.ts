@@ -272,9 +272,15 @@ export interface WriteOptions {
   writer?: string;
 }
 
+/** A value already read as its leaves (body-leaves.ts), written as the value itself would be. */
+export class Leaves {
+  constructor(readonly leaves: FlatLeaf[]) {}
+}
+const leavesOf = (value: unknown, depthOfPath: number) => (value instanceof Leaves ? value.leaves : flatten(value, depthOfPath));
+
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
-  const leaves = flatten(value, keys.length); // throws before any SQL on bad input
+  const leaves = leavesOf(value, keys.length); // throws before any SQL on bad input
   const usage = added(keys, leaves, options.quota);
   await transact(db, async (trx) => {
     await holdFigures(trx, ownersAt(keys), options.writer);
@@ -346,7 +352,7 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
-  const leaves = flatten(value, keys.length + 1);
+  const leaves = leavesOf(value, keys.length + 1);
   if (leaves.length === 0) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une valeur vide ne peut pas être ajoutée.');
   }
@@ -376,12 +382,15 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
 }
 
 /**
- * A request body `{ "value": … }` kept as text, to be parsed where the write runs: parsing a large
- * body, and copying the object it makes to another thread, would cost the event loop more than
- * the text does.
+ * A request body `{ "value": … }` kept as its bytes, to be read where the write runs: parsing a
+ * large body, or even decoding it, and copying what that makes to another thread, would cost the
+ * event loop more than handing the bytes over does.
  */
 export class BodyText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Uint8Array) {}
+  get text(): string {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('utf8');
+  }
 }
 
 /** The value a body carries: `value` itself, or read from the text of `{ "value": … }`. */
