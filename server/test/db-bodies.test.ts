@@ -1,8 +1,7 @@
-// /db bodies over a real connection: read in whatever pieces they arrive, within the limit, into
-// buffers kept from one request to the next and handed to the database's thread and back.
+// /db bodies over a real connection: read in whatever pieces they arrive, within the limit, and
+// handed to the database's thread as their bytes.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keptBodyBuffers } from '../src/database/body-buffers.js';
 import { APP_ORIGIN, db, signUp, testBackend, type TestBackend, type TestUser } from './helpers.js';
 
 let b: TestBackend;
@@ -109,22 +108,5 @@ describe('large bodies over a connection', () => {
       expect(Object.values(appended[w.key])).toEqual([w.value]);
     }
     expect(await get(alice, 'many')).toBeNull();
-    expect(keptBodyBuffers()).toBeLessThanOrEqual(4);
-  });
-
-  test('the buffer a large body was read into is kept for the next, written or refused', async () => {
-    const body = JSON.stringify({ value: leaves(2000, 'kept') });
-    await send({ path: `users/${alice.uid}/kept`, body, cookie: alice.cookie });
-    const kept = keptBodyBuffers();
-    expect(kept).toBeGreaterThan(0);
-    const statuses = [];
-    for (const cookie of [alice.cookie, undefined, alice.cookie]) {
-      statuses.push((await send({ path: `users/${alice.uid}/kept`, body, cookie })).status);
-      await new Promise((r) => setTimeout(r, 20)); // the answer's end seen here, not yet there
-      // One at a time, each takes a kept buffer, handed back by the database's thread with its
-      // answer, or given back here when refused before the write.
-      expect(keptBodyBuffers()).toBe(kept);
-    }
-    expect(statuses).toEqual([200, 401, 200]);
   });
 });

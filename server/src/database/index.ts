@@ -15,7 +15,6 @@ export {
   type TreeStore,
 } from './tree.js';
 export { leavesOfBody } from './body-leaves.js';
-export { giveBodyBuffer } from './body-buffers.js';
 export { seedTerms } from './seed.js';
 export { parsePath, parseUrlPath, LIMITS, type TreeValue } from './paths.js';
 export { allowed } from './rules.js';

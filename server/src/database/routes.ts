@@ -1,9 +1,8 @@
 // HTTP face of the JSON tree: GET reads, PUT sets, PATCH sets several children at once, POST
 // appends; `/db/<key>/<key>…`.
 // Order of checks: session (401), path syntax (400), access rules (403), value (400), then SQL.
-import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorSchema, HttpError, unauthenticated } from '../http/errors.js';
-import { giveBodyBuffer, takeBodyBuffer } from './body-buffers.js';
 import { LIMITS, parseUrlPath } from './paths.js';
 import { allowed, type Access } from './rules.js';
 import { BodyText, valueOfText, type Quota, type TreeStore } from './tree.js';
@@ -49,43 +48,6 @@ function checkBody(req: FastifyRequest): void {
 /** Bodies up to this many bytes are parsed here as usual; larger ones travel as bytes to where they are written. */
 const PARSE_HERE_BYTES = 16 * 1024;
 
-/**
- * The body's bytes, with the framework's limits and errors. One declared small is read into a
- * buffer of its size; any other into a kept buffer (`pooled`, body-buffers.ts), so that a large
- * body costs no allocation here.
- */
-function readBody(req: FastifyRequest, payload: NodeJS.ReadableStream, done: (err: Error | null, bytes?: Buffer, pooled?: ArrayBuffer) => void): void {
-  const header = req.headers['content-length'];
-  const declared = header === undefined ? NaN : Number(header);
-  if (declared > LIMITS.maxBodyBytes) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-  const pooled = declared <= PARSE_HERE_BYTES ? undefined : takeBodyBuffer();
-  const buf = pooled ? Buffer.from(pooled) : Buffer.allocUnsafe(declared);
-  let n = 0;
-  const finish = (err: Error | null) => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onError);
-    if (err && pooled) giveBodyBuffer(pooled);
-    if (err) done(err);
-    else done(null, buf.subarray(0, n), pooled);
-  };
-  const onData = (chunk: Buffer | string) => {
-    const c = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    if (n + c.length > buf.length) return finish(pooled ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-    c.copy(buf, n);
-    n += c.length;
-  };
-  const onEnd = () => finish(!Number.isNaN(declared) && n !== declared ? new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH() : null);
-  const onError = (err: Error & { statusCode?: number }) => {
-    if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
-    finish(err);
-  };
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onError);
-  payload.resume();
-}
-
 export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Promise<void> {
   // Own scope: the body parser below is for these routes only.
   await parent.register(async (app) => routes(app, deps));
@@ -93,18 +55,11 @@ export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Prom
 
 async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', (req, payload, done) => readBody(req, payload, (err, bytes, pooled) => {
-    if (err) return done(err, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: LIMITS.maxBodyBytes }, (req, body, done) => {
+    const bytes = body as Buffer;
     // Shaped as the schema wants; the bytes themselves are checked when they are read.
-    if (bytes!.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(bytes!, pooled) });
-    const text = bytes!.toString('utf8');
-    if (pooled) giveBodyBuffer(pooled);
-    parseJson(req, text, done);
-  }));
-  // A kept buffer whose body never went to the database (refused before, or read here) is kept again.
-  app.addHook('onResponse', async (req) => {
-    const b = (req.body as { value?: unknown } | undefined)?.value;
-    if (b instanceof BodyText) b.release();
+    if (bytes.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(bytes) });
+    parseJson(req, bytes.toString('utf8'), done);
   });
   const opts = { bodyLimit: LIMITS.maxBodyBytes, attachValidation: true };
   app.get(

@@ -28,7 +28,6 @@ import { HttpError, unauthenticated } from '../http/errors.js';
 import { flatten, LIMITS, type FlatLeaf, type TreeValue } from './paths.js';
 import { newKey, newSeq } from './keys.js';
 import { batchAppender } from './append-batch.js';
-import { giveBodyBuffer } from './body-buffers.js';
 
 export const treeMigration: Migration = async (db, dialect) => {
   await db.schema
@@ -388,24 +387,9 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
  * event loop more than handing the bytes over does.
  */
 export class BodyText {
-  private handed = false;
-  /** `pooled`: the kept buffer the bytes are in (body-buffers.ts), given back once done with. */
-  constructor(
-    readonly bytes: Uint8Array,
-    private readonly pooled?: ArrayBuffer,
-  ) {}
+  constructor(readonly bytes: Uint8Array) {}
   get text(): string {
     return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('utf8');
-  }
-  /** For the thread the write runs in: the kept buffer, then that thread's to give back. */
-  handOver(): ArrayBuffer | undefined {
-    this.handed = true;
-    return this.pooled;
-  }
-  /** Done with on this side: a kept buffer never handed over is kept again. */
-  release(): void {
-    if (this.pooled && !this.handed) giveBodyBuffer(this.pooled);
-    this.handed = true;
   }
 }
 

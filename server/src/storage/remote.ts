@@ -29,7 +29,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { HttpError } from '../http/errors.js';
-import { BodyText, giveBodyBuffer, type Quota, type ReadBound, type TreeStore } from '../database/index.js';
+import { BodyText, type Quota, type ReadBound, type TreeStore } from '../database/index.js';
 import type { Opened } from './dialect.js';
 import { useGroup, type Group } from './group-commit.js';
 import type { SqliteOptions } from './open.js';
@@ -52,7 +52,7 @@ export type Request =
   | { id: number; op: 'close' };
 
 /** A body as the worker gets it: the value, or a large body's bytes (handed over, not copied). */
-export type WireBody = { value: unknown } | { bytes: Uint8Array; pooled?: true };
+export type WireBody = { value: unknown } | { bytes: Uint8Array };
 
 /** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
 export type Where =
@@ -62,10 +62,9 @@ export type Where =
 // The driver's file, for the thread that checkpoints a SQLite file (checkpoints.ts).
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-/** `back`: a kept body buffer the request handed over, handed back. */
 export type Reply =
-  | { id: number; result: unknown; back?: ArrayBuffer }
-  | { id: number; error: { message: string; code?: string; statusCode?: number; http: boolean }; back?: ArrayBuffer };
+  | { id: number; result: unknown }
+  | { id: number; error: { message: string; code?: string; statusCode?: number; http: boolean } };
 
 type Payload<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
@@ -113,7 +112,6 @@ class WorkerClient {
     this.queued = [];
     let served = false;
     worker.on('message', (r: Reply) => {
-      if (r.back) giveBodyBuffer(r.back);
       served = this.served = true;
       this.down = null;
       const p = this.pending.get(r.id);
@@ -282,15 +280,10 @@ class RemoteDriver implements Driver {
   }
 }
 
-/**
- * The body for the worker, and what to hand over with it: a kept buffer (handed back with the
- * answer), or a large body's own bytes when nothing else shares their memory.
- */
+/** The body for the worker, and what to hand over with it: a large body's own bytes when nothing else shares their memory. */
 function wire(body: { value: unknown } | BodyText): [WireBody, ArrayBuffer[]] {
   if (!(body instanceof BodyText)) return [{ value: body.value }, []];
   const b = body.bytes;
-  const pooled = body.handOver();
-  if (pooled) return [{ bytes: b, pooled: true }, [pooled]];
   const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
   return own ? [{ bytes: b }, [b.buffer as ArrayBuffer]] : [{ bytes: b }, []];
 }

@@ -35,12 +35,8 @@ const held = new Map<number, { conn: Kysely<Database>; release(): void }>();
 const jobs = new Map<number, { end(failed: { code?: string } | undefined, id: number): void }>();
 
 function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
-  if (r.back) transfer = [...transfer, r.back];
   port.postMessage(r, transfer);
 }
-
-/** The kept body buffer a request handed over, to hand back with its answer. */
-const backOf = (m: Request) => ('body' in m && 'bytes' in m.body && m.body.pooled ? (m.body.bytes.buffer as ArrayBuffer) : undefined);
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 const valueOf = (body: WireBody) => ('bytes' in body ? valueOfText(text(body.bytes)) : body.value);
@@ -51,11 +47,10 @@ function leavesOrValue(body: WireBody, depth: number): unknown {
   return leaves ? new Leaves(leaves) : valueOfText(text(body.bytes));
 }
 
-function failure(id: number, err: unknown, back?: ArrayBuffer): void {
+function failure(id: number, err: unknown): void {
   const e = err as { message?: string; code?: unknown; statusCode?: unknown };
   reply({
     id,
-    back,
     error: {
       message: String(e?.message ?? err),
       code: typeof e?.code === 'string' ? e.code : undefined,
@@ -103,12 +98,12 @@ async function handle(m: Request): Promise<void> {
     }
     case 'set':
       await setPath(db, m.keys, leavesOrValue(m.body, m.keys.length), { quota: m.quota, writer: m.writer });
-      return reply({ id: m.id, result: null, back: backOf(m) });
+      return reply({ id: m.id, result: null });
     case 'update':
       await updatePath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer });
-      return reply({ id: m.id, result: null, back: backOf(m) });
+      return reply({ id: m.id, result: null });
     case 'append':
-      return reply({ id: m.id, result: await appendPath(db, m.keys, leavesOrValue(m.body, m.keys.length + 1), { quota: m.quota, writer: m.writer }), back: backOf(m) });
+      return reply({ id: m.id, result: await appendPath(db, m.keys, leavesOrValue(m.body, m.keys.length + 1), { quota: m.quota, writer: m.writer }) });
     case 'job-begin': {
       let endId = 0;
       let started = false;
@@ -158,5 +153,5 @@ async function handle(m: Request): Promise<void> {
 reply({ id: 0, result: null });
 
 port.on('message', (m: Request) => {
-  handle(m).catch((err) => failure(m.id, err, backOf(m)));
+  handle(m).catch((err) => failure(m.id, err));
 });
