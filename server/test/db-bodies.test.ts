@@ -32,9 +32,13 @@ interface Send {
 function send({ method = 'PUT', path, body, cookie, declared = true, piece = 64 * 1024, headersFirst = false }: Send): Promise<{ status: number; json: { code?: string } }> {
   const bytes = Buffer.from(body);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'content-type': 'application/json', origin: APP_ORIGIN, connection: 'close' };
-    if (cookie) headers.cookie = cookie;
-    if (declared) headers['content-length'] = bytes.length;
+    const headers = {
+      'content-type': 'application/json',
+      origin: APP_ORIGIN,
+      connection: 'close',
+      ...(cookie ? { cookie } : {}),
+      ...(declared ? { 'content-length': bytes.length } : {}),
+    };
     const req = request(`${origin}/db/${path}`, { method, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');

@@ -319,10 +319,35 @@ export async function removePath(trx: Db, keys: string[]): Promise<void> {
   if (ownerOf(path) === path) await trx.deleteFrom('tree_usage').where('owner', '=', path).execute();
 }
 
+// A subtree's size, and its removal, without its rows.
+const SUBTREE_SIZE = 'select count(*) as leaves, coalesce(sum(octet_length(path) + octet_length(value)), 0) as bytes from tree_node where path = ? or (path >= ? and path < ?)';
+const SUBTREE_DELETE = 'delete from tree_node where path = ? or (path >= ? and path < ?)';
+
 async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage: Usage, quota?: Quota): Promise<void> {
   const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
+  const owner = ownerOf(path);
+  if (leaves.length === 0 && owner !== null) {
+    // A removal within one user's subtree: every row of it counts in that user's figures, so
+    // they need only its sum, taken by SQL. Made into objects here, the rows of a large subtree
+    // were megabytes of short-lived memory for this thread's heap to take and give back.
+    const [size] = await runStatement<{ leaves: number | string; bytes: number | string }>(trx, SUBTREE_SIZE, [path, path + '/', path + '0']);
+    if (Number(size.leaves) > 0) {
+      await runStatement(trx, SUBTREE_DELETE, [path, path + '/', path + '0']);
+      count(usage, owner, -Number(size.bytes), -Number(size.leaves));
+    }
+    if (ancestors.length > 0) {
+      const gone: { path: string; size: number | string }[] = await trx
+        .deleteFrom('tree_node')
+        .where('path', 'in', ancestors)
+        .returning(['path', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
+        .execute();
+      for (const r of gone) count(usage, r.path, -Number(r.size), -1);
+    }
+    await applyUsage(trx, usage, quota);
+    return;
+  }
   // One statement removes the old subtree and any leaf at an ancestor, and tells where the
   // old subtree stood among its siblings and how much it took.
   const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
