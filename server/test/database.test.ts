@@ -146,6 +146,9 @@ describe('set semantics', () => {
     expect(Object.keys(got)).toEqual(Object.keys(sent));
     const key = (await db(b.app, 'POST', base(), bob.cookie, value)).json().key;
     expect(Object.keys((await get())[key])).toEqual(Object.keys(sent));
+    // A PATCH's large body is read on this side, for the rules on each child it names.
+    expect((await db(b.app, 'PATCH', base(), bob.cookie, { patched: value })).statusCode).toBe(200);
+    expect(Object.keys((await get()).patched)).toEqual(Object.keys(sent));
     await put(null);
   });
 
