@@ -130,6 +130,28 @@ describe('set semantics', () => {
     expect(await get(`users/${bob.uid}/ab-c`)).toEqual({ y: 2 });
   });
 
+  // Large bodies are read where they are written, by a reader of their plain shape or else by the
+  // general one: what is stored, and in which order, must not depend on which.
+  const pad = (n: number, f: (i: number) => [string, unknown]) => Object.fromEntries(Array.from({ length: n }, (_, i) => f(i)));
+  test.each<[string, Record<string, unknown>]>([
+    ['plain, with accents, other scripts and numbers', { ...pad(1000, (i) => [`clé${i}`, `Zoé L'Hérault 🚨 ${i}`]), n: { a: -0, b: 1.5e3, c: 0.1 }, t: true }],
+    ['with escapes in keys and values', { ...pad(1000, (i) => [`k${i}`, `ligne\n"${i}"\\`]), '\u2028': 'x' }],
+    ['with keys that are numbers, and keys out of order', { z: 1, ...pad(400, (i) => [String(400 - i), { y: i, x: `${i}`.repeat(20) }]), a: 2 }],
+  ])('a large body %s is stored as sent, in the order a parsed object has', async (_name, value) => {
+    const sent = JSON.parse(JSON.stringify(value));
+    expect(Buffer.byteLength(JSON.stringify({ value }))).toBeGreaterThan(16 * 1024);
+    expect((await put(value)).statusCode).toBe(200);
+    const got = await get();
+    expect(got).toEqual(sent);
+    expect(Object.keys(got)).toEqual(Object.keys(sent));
+    const key = (await db(b.app, 'POST', base(), bob.cookie, value)).json().key;
+    expect(Object.keys((await get())[key])).toEqual(Object.keys(sent));
+    // A PATCH's large body is read on this side, for the rules on each child it names.
+    expect((await db(b.app, 'PATCH', base(), bob.cookie, { patched: value })).statusCode).toBe(200);
+    expect(Object.keys((await get()).patched)).toEqual(Object.keys(sent));
+    await put(null);
+  });
+
   test('a key named __proto__ is an ordinary key', async () => {
     const res = await b.app.inject({
       method: 'PUT',

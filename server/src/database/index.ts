@@ -9,10 +9,12 @@ export {
   localTree,
   valueOfText,
   BodyText,
+  Leaves,
   type Quota,
   type ReadBound,
   type TreeStore,
 } from './tree.js';
+export { leavesOfBody } from './body-leaves.js';
 export { seedTerms } from './seed.js';
 export { parsePath, parseUrlPath, LIMITS, type TreeValue } from './paths.js';
 export { allowed } from './rules.js';

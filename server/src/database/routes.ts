@@ -45,7 +45,7 @@ function checkBody(req: FastifyRequest): void {
   }
 }
 
-/** Bodies up to this are parsed here as usual; larger ones travel as text to where they are written. */
+/** Bodies up to this many bytes are parsed here as usual; larger ones travel as bytes to where they are written. */
 const PARSE_HERE_BYTES = 16 * 1024;
 
 export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Promise<void> {
@@ -55,11 +55,11 @@ export async function dbRoutes(parent: FastifyInstance, deps: DbRouteDeps): Prom
 
 async function routes(app: FastifyInstance, deps: DbRouteDeps): Promise<void> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LIMITS.maxBodyBytes }, (req, body, done) => {
-    const text = body as string;
-    // Shaped as the schema wants; the text itself is checked when it is read.
-    if (text.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(text) });
-    parseJson(req, text, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: LIMITS.maxBodyBytes }, (req, body, done) => {
+    const bytes = body as Buffer;
+    // Shaped as the schema wants; the bytes themselves are checked when they are read.
+    if (bytes.length > PARSE_HERE_BYTES) return done(null, { value: new BodyText(bytes) });
+    parseJson(req, bytes.toString('utf8'), done);
   });
   const opts = { bodyLimit: LIMITS.maxBodyBytes, attachValidation: true };
   app.get(

@@ -272,9 +272,15 @@ export interface WriteOptions {
   writer?: string;
 }
 
+/** A value already read as its leaves (body-leaves.ts), written as the value itself would be. */
+export class Leaves {
+  constructor(readonly leaves: FlatLeaf[]) {}
+}
+const leavesOf = (value: unknown, depthOfPath: number) => (value instanceof Leaves ? value.leaves : flatten(value, depthOfPath));
+
 /** Replaces the subtree at `keys` with `value`; null (or an empty object) removes it. */
 export async function setPath(db: Kysely<Database>, keys: string[], value: unknown, options: WriteOptions = {}): Promise<void> {
-  const leaves = flatten(value, keys.length); // throws before any SQL on bad input
+  const leaves = leavesOf(value, keys.length); // throws before any SQL on bad input
   const usage = added(keys, leaves, options.quota);
   await transact(db, async (trx) => {
     await holdFigures(trx, ownersAt(keys), options.writer);
@@ -313,10 +319,35 @@ export async function removePath(trx: Db, keys: string[]): Promise<void> {
   if (ownerOf(path) === path) await trx.deleteFrom('tree_usage').where('owner', '=', path).execute();
 }
 
+// A subtree's size, and its removal, without its rows.
+const SUBTREE_SIZE = 'select count(*) as leaves, coalesce(sum(octet_length(path) + octet_length(value)), 0) as bytes from tree_node where path = ? or (path >= ? and path < ?)';
+const SUBTREE_DELETE = 'delete from tree_node where path = ? or (path >= ? and path < ?)';
+
 async function replaceSubtree(trx: Db, keys: string[], leaves: FlatLeaf[], usage: Usage, quota?: Quota): Promise<void> {
   const path = keys.join('/');
   // A leaf cannot have children: a primitive at an ancestor gives way to the object.
   const ancestors = ancestorsOf(keys);
+  const owner = ownerOf(path);
+  if (leaves.length === 0 && owner !== null) {
+    // A removal within one user's subtree: every row of it counts in that user's figures, so
+    // they need only its sum, taken by SQL. Made into objects here, the rows of a large subtree
+    // were megabytes of short-lived memory for this thread's heap to take and give back.
+    const [size] = await runStatement<{ leaves: number | string; bytes: number | string }>(trx, SUBTREE_SIZE, [path, path + '/', path + '0']);
+    if (Number(size.leaves) > 0) {
+      await runStatement(trx, SUBTREE_DELETE, [path, path + '/', path + '0']);
+      count(usage, owner, -Number(size.bytes), -Number(size.leaves));
+    }
+    if (ancestors.length > 0) {
+      const gone: { path: string; size: number | string }[] = await trx
+        .deleteFrom('tree_node')
+        .where('path', 'in', ancestors)
+        .returning(['path', sql<number>`octet_length(path) + octet_length(value)`.as('size')])
+        .execute();
+      for (const r of gone) count(usage, r.path, -Number(r.size), -1);
+    }
+    await applyUsage(trx, usage, quota);
+    return;
+  }
   // One statement removes the old subtree and any leaf at an ancestor, and tells where the
   // old subtree stood among its siblings and how much it took.
   const old: { path: string; seq: number | string; sub: number; size: number | string }[] = await trx
@@ -346,7 +377,7 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
   if (keys.length + 1 > LIMITS.maxDepth) {
     throw new HttpError(400, 'INVALID_PATH', `Chemin invalide : plus de ${LIMITS.maxDepth} niveaux.`);
   }
-  const leaves = flatten(value, keys.length + 1);
+  const leaves = leavesOf(value, keys.length + 1);
   if (leaves.length === 0) {
     throw new HttpError(400, 'INVALID_VALUE', 'Valeur invalide : une valeur vide ne peut pas être ajoutée.');
   }
@@ -376,12 +407,15 @@ export async function appendPath(db: Kysely<Database>, keys: string[], value: un
 }
 
 /**
- * A request body `{ "value": … }` kept as text, to be parsed where the write runs: parsing a large
- * body, and copying the object it makes to another thread, would cost the event loop more than
- * the text does.
+ * A request body `{ "value": … }` kept as its bytes, to be read where the write runs: parsing a
+ * large body, or even decoding it, and copying what that makes to another thread, would cost the
+ * event loop more than handing the bytes over does.
  */
 export class BodyText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Uint8Array) {}
+  get text(): string {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('utf8');
+  }
 }
 
 /** The value a body carries: `value` itself, or read from the text of `{ "value": … }`. */

@@ -43,13 +43,16 @@ export type Request =
   | { id: number; op: 'release'; cid: number }
   | { id: number; op: 'query'; cid?: number; sql: string; params: readonly unknown[] }
   | { id: number; op: 'read'; keys: string[]; bound?: ReadBound }
-  | { id: number; op: 'set'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
-  | { id: number; op: 'append'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
-  | { id: number; op: 'update'; keys: string[]; body: { value: unknown } | { text: string }; quota?: Quota; writer?: string }
+  | { id: number; op: 'set'; keys: string[]; body: WireBody; quota?: Quota; writer?: string }
+  | { id: number; op: 'append'; keys: string[]; body: WireBody; quota?: Quota; writer?: string }
+  | { id: number; op: 'update'; keys: string[]; body: WireBody; quota?: Quota; writer?: string }
   | { id: number; op: 'job-begin'; cid: number }
   | { id: number; op: 'job-end'; cid: number; failed?: { code?: string } }
   | { id: number; op: 'steps'; steps: Step[] }
   | { id: number; op: 'close' };
+
+/** A body as the worker gets it: the value, or a large body's bytes (handed over, not copied). */
+export type WireBody = { value: unknown } | { bytes: Uint8Array };
 
 /** What the worker opens: a SQLite file (with its connection's settings) or a PostgreSQL pool. */
 export type Where =
@@ -81,7 +84,7 @@ const RESTARTS = { max: 5, windowMs: 60_000, reopenMs: 30_000, firstDelayMs: 50,
 class WorkerClient {
   /** Null until the thread's code is built; messages wait in `queued` meanwhile, in order. */
   private worker: Worker | null = null;
-  private queued: Request[] = [];
+  private queued: { m: Request; transfer: ArrayBuffer[] }[] = [];
   private stopping = false;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private next = 1;
@@ -105,7 +108,7 @@ class WorkerClient {
     const where = this.served && 'file' in this.where ? { ...this.where, move: undefined } : this.where;
     const worker = new Worker(entry, { workerData: where });
     this.worker = worker;
-    for (const m of this.queued) worker.postMessage(m);
+    for (const q of this.queued) worker.postMessage(q.m, q.transfer);
     this.queued = [];
     let served = false;
     worker.on('message', (r: Reply) => {
@@ -168,18 +171,19 @@ class WorkerClient {
     this.pending.clear();
   }
 
-  private post(m: Request): void {
-    if (this.worker) this.worker.postMessage(m);
-    else this.queued.push(m);
+  private post(m: Request, transfer: ArrayBuffer[] = []): void {
+    if (this.worker) this.worker.postMessage(m, transfer);
+    else this.queued.push({ m, transfer });
   }
 
-  call<T>(message: Payload<Request>): Promise<T> {
+  /** `transfer`: buffers handed over with the message, no longer usable here. */
+  call<T>(message: Payload<Request>, transfer: ArrayBuffer[] = []): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
     if (this.down) return Promise.reject(unavailable(new Error('restarting')));
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.post({ ...message, id } as Request);
+      this.post({ ...message, id } as Request, transfer);
     });
   }
 
@@ -276,7 +280,13 @@ class RemoteDriver implements Driver {
   }
 }
 
-const wire = (body: { value: unknown } | BodyText) => (body instanceof BodyText ? { text: body.text } : { value: body.value });
+/** The body for the worker, and what to hand over with it: a large body's own bytes when nothing else shares their memory. */
+function wire(body: { value: unknown } | BodyText): [WireBody, ArrayBuffer[]] {
+  if (!(body instanceof BodyText)) return [{ value: body.value }, []];
+  const b = body.bytes;
+  const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
+  return own ? [{ bytes: b }, [b.buffer as ArrayBuffer]] : [{ bytes: b }, []];
+}
 
 export interface WorkerOpened extends Opened {
   tree: TreeStore;
@@ -289,9 +299,18 @@ export interface WorkerOpened extends Opened {
 function remoteTree(client: WorkerClient): TreeStore {
   return {
     read: (keys, bound) => client.call<Uint8Array>({ op: 'read', keys, bound }),
-    set: (keys, body, quota, writer) => client.call<void>({ op: 'set', keys, body: wire(body), quota, writer }),
-    append: (keys, body, quota, writer) => client.call<string>({ op: 'append', keys, body: wire(body), quota, writer }),
-    update: (keys, body, quota, writer) => client.call<void>({ op: 'update', keys, body: wire(body), quota, writer }),
+    set: (keys, body, quota, writer) => {
+      const [w, transfer] = wire(body);
+      return client.call<void>({ op: 'set', keys, body: w, quota, writer }, transfer);
+    },
+    append: (keys, body, quota, writer) => {
+      const [w, transfer] = wire(body);
+      return client.call<string>({ op: 'append', keys, body: w, quota, writer }, transfer);
+    },
+    update: (keys, body, quota, writer) => {
+      const [w, transfer] = wire(body);
+      return client.call<void>({ op: 'update', keys, body: w, quota, writer }, transfer);
+    },
   };
 }
 

@@ -11,13 +11,13 @@ import type SQLite from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { appendPath, readPath, setPath, updatePath, valueOfText } from '../database/index.js';
+import { appendPath, Leaves, leavesOfBody, readPath, setPath, updatePath, valueOfText } from '../database/index.js';
 import { HttpError } from '../http/errors.js';
 import { transact, transactSteps } from './group-commit.js';
 import { moveTables } from './move.js';
 import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.js';
 import { openPostgres, openSqlite } from './open.js';
-import type { Reply, Request, Where } from './remote.js';
+import type { Reply, Request, Where, WireBody } from './remote.js';
 import type { Database } from './schema.js';
 
 const port = parentPort!;
@@ -38,7 +38,14 @@ function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
   port.postMessage(r, transfer);
 }
 
-const valueOf = (body: { value: unknown } | { text: string }) => ('text' in body ? valueOfText(body.text) : body.value);
+const text = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+const valueOf = (body: WireBody) => ('bytes' in body ? valueOfText(text(body.bytes)) : body.value);
+/** A large body read as its leaves when it has the plain shape, else as a value (`depth`: of the leaves' parent). */
+function leavesOrValue(body: WireBody, depth: number): unknown {
+  if (!('bytes' in body)) return body.value;
+  const leaves = leavesOfBody(body.bytes, depth);
+  return leaves ? new Leaves(leaves) : valueOfText(text(body.bytes));
+}
 
 function failure(id: number, err: unknown): void {
   const e = err as { message?: string; code?: unknown; statusCode?: unknown };
@@ -90,13 +97,13 @@ async function handle(m: Request): Promise<void> {
       return reply({ id: m.id, result: bytes }, [bytes.buffer as ArrayBuffer]);
     }
     case 'set':
-      await setPath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer });
+      await setPath(db, m.keys, leavesOrValue(m.body, m.keys.length), { quota: m.quota, writer: m.writer });
       return reply({ id: m.id, result: null });
     case 'update':
       await updatePath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer });
       return reply({ id: m.id, result: null });
     case 'append':
-      return reply({ id: m.id, result: await appendPath(db, m.keys, valueOf(m.body), { quota: m.quota, writer: m.writer }) });
+      return reply({ id: m.id, result: await appendPath(db, m.keys, leavesOrValue(m.body, m.keys.length + 1), { quota: m.quota, writer: m.writer }) });
     case 'job-begin': {
       let endId = 0;
       let started = false;
