@@ -9,6 +9,7 @@ export {
   localTree,
   valueOfText,
   BodyText,
+  bodyValue,
   Leaves,
   type Quota,
   type ReadBound,

@@ -11,7 +11,7 @@ import type SQLite from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { appendPath, Leaves, leavesOfBody, readPath, setPath, updatePath, valueOfText } from '../database/index.js';
+import { appendPath, BodyText, bodyValue, Leaves, leavesOfBody, readPath, setPath, updatePath } from '../database/index.js';
 import { HttpError } from '../http/errors.js';
 import { transact, transactSteps } from './group-commit.js';
 import { moveTables } from './move.js';
@@ -38,13 +38,12 @@ function reply(r: Reply, transfer: ArrayBuffer[] = []): void {
   port.postMessage(r, transfer);
 }
 
-const text = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-const valueOf = (body: WireBody) => ('bytes' in body ? valueOfText(text(body.bytes)) : body.value);
+const valueOf = (body: WireBody) => ('bytes' in body ? bodyValue(new BodyText(body.bytes)) : body.value);
 /** A large body read as its leaves when it has the plain shape, else as a value (`depth`: of the leaves' parent). */
 function leavesOrValue(body: WireBody, depth: number): unknown {
   if (!('bytes' in body)) return body.value;
   const leaves = leavesOfBody(body.bytes, depth);
-  return leaves ? new Leaves(leaves) : valueOfText(text(body.bytes));
+  return leaves ? new Leaves(leaves) : valueOf(body);
 }
 
 function failure(id: number, err: unknown): void {
